@@ -1,0 +1,3 @@
+import { render } from "preact";
+
+render(<p>Orvia App Hub</p>, document.getElementById("app")!);

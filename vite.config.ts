@@ -1,0 +1,10 @@
+import preact from "@preact/preset-vite";
+import { defineConfig } from "vite";
+
+// One build for devices and for the simulated device page; the simulator's page lives under dev/.
+export default defineConfig({
+  plugins: [preact()],
+  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  build: { target: "es2020", sourcemap: false },
+});
