@@ -1,0 +1,80 @@
+// Debian's Chromium for the benchmarks, CPU throttling and heap readings over the DevTools protocol, and
+// the in-page probes (page_probes.js) that time frames.
+import { readFileSync } from "node:fs";
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
+import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+
+/** How much slower than this machine's CPU the page runs: a TV stick's, for the budgets. */
+export const tvThrottling = 6;
+
+const probesSource = readFileSync(new URL("./page_probes.js", import.meta.url), "utf8");
+
+/** What tells a page's first frame: the document being parsed (the blank page), or a text on screen. */
+export type FirstFrameMarker = { readonly kind: "ready" } | { readonly kind: "text"; readonly text: string };
+
+/** The probes' interface, as the page sees it. */
+export interface BenchProbes {
+  firstFrame: Promise<number>;
+  idleFrameTime(frameCount: number): Promise<number>;
+  armMove(timeoutMs: number): void;
+  moveResult: Promise<MoveTiming>;
+}
+
+export interface MoveTiming {
+  readonly moved: boolean;
+  /** From the key event to the end of the frame after focus moved. */
+  readonly latency: number;
+  /** Frames begun from the key to that frame: 1 is the next frame. */
+  readonly frames: number;
+}
+
+declare global {
+  interface Window {
+    benchProbes: BenchProbes;
+  }
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
+}
+
+/** A fresh context (no storage, no cache) at a TV's screen size, with the probes in every page. */
+export async function newTvContext(browser: Browser, marker?: FirstFrameMarker): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const watch = marker ? `benchProbes.watchFirstFrame(${JSON.stringify(marker)});` : "";
+  await context.addInitScript({ content: `${probesSource}\n${watch}` });
+  return context;
+}
+
+/**
+ * Opens a page throttled to a TV's CPU. The throttling is set on a page of the site's origin first, so
+ * that the measured navigation stays in the throttled renderer.
+ */
+export async function openThrottledPage(
+  context: BrowserContext,
+  origin: string,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const page = await context.newPage();
+  await page.goto(`${origin}/bench-idle.html`);
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: tvThrottling });
+  return { page, cdp };
+}
+
+/**
+ * Navigates and returns the time from the start of navigation to the end of the first frame that shows
+ * the context's marker (see page_probes.js: a MutationObserver sees the marker, then one animation frame
+ * is awaited and a message posted from it, which runs once that frame's rendering work is done).
+ */
+export async function timeFirstFrame(page: Page, url: string): Promise<number> {
+  await page.goto(url, { waitUntil: "commit" });
+  return page.evaluate(() => window.benchProbes.firstFrame);
+}
+
+/** Used JS heap of the page after full garbage collections. */
+export async function heapAfterGc(cdp: CDPSession): Promise<number> {
+  await cdp.send("HeapProfiler.collectGarbage");
+  await cdp.send("HeapProfiler.collectGarbage");
+  const usage = await cdp.send("Runtime.getHeapUsage");
+  return usage.usedSize;
+}

@@ -1,0 +1,107 @@
+// In-page probes of the benchmarks, injected before the page's own scripts (plain JavaScript, so that
+// what the browser runs is exactly what is written here).
+(() => {
+  /** Resolves with performance.now() once the next frame's rendering work is done. */
+  function afterNextFrame() {
+    return new Promise((resolve) => {
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve(performance.now());
+        channel.port2.postMessage(null);
+      });
+    });
+  }
+
+  function textShown(text) {
+    const xpath = `//*[text()=${JSON.stringify(text)}]`;
+    return (
+      document.evaluate(xpath, document, null, XPathResult.FIRST_ORDERED_NODE_TYPE, null).singleNodeValue !==
+      null
+    );
+  }
+
+  /** Resolves once the marker is in the document: the document being parsed, or a text shown. */
+  function markerShown(marker) {
+    if (marker.kind === "ready") {
+      return new Promise((resolve) => document.addEventListener("DOMContentLoaded", resolve, { once: true }));
+    }
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!textShown(marker.text)) return;
+        observer.disconnect();
+        resolve();
+      });
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
+    });
+  }
+
+  let move = null;
+
+  // Capture phase on window: the key's time is taken before any handler of the page runs.
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (move && move.keyTime === null) move.keyTime = event.timeStamp;
+    },
+    true,
+  );
+  document.addEventListener(
+    "focusin",
+    () => {
+      if (!move || move.keyTime === null || move.focused) return;
+      move.focused = true;
+      afterNextFrame().then((time) =>
+        move.finish({ moved: true, latency: time - move.keyTime, frames: move.frames }),
+      );
+    },
+    true,
+  );
+
+  window.benchProbes = {
+    firstFrame: null,
+
+    watchFirstFrame(marker) {
+      this.firstFrame = markerShown(marker).then(afterNextFrame);
+    },
+
+    /** Frames per second's inverse on this page: the median gap between animation frames. */
+    idleFrameTime(frameCount) {
+      return new Promise((resolve) => {
+        const times = [];
+        const tick = (time) => {
+          times.push(time);
+          if (times.length <= frameCount) return requestAnimationFrame(tick);
+          const gaps = times.slice(1).map((value, index) => value - times[index]);
+          gaps.sort((a, b) => a - b);
+          resolve(gaps[Math.floor(gaps.length / 2)]);
+        };
+        requestAnimationFrame(tick);
+      });
+    },
+
+    /**
+     * Arms the timing of the next key: from the key event to the end of the first frame after focus moved,
+     * counting the frames in between. The result is a promise; it tells `moved: false` when focus stays.
+     */
+    armMove(timeoutMs) {
+      let finish;
+      const result = new Promise((resolve) => {
+        finish = resolve;
+      });
+      const armed = { keyTime: null, focused: false, frames: 0, finish: (value) => finish(value) };
+      move = armed;
+      const countFrames = () => {
+        if (move !== armed) return;
+        if (armed.keyTime !== null) armed.frames++;
+        requestAnimationFrame(countFrames);
+      };
+      requestAnimationFrame(countFrames);
+      setTimeout(() => finish({ moved: false, latency: 0, frames: 0 }), timeoutMs);
+      this.moveResult = result.then((value) => {
+        move = null;
+        return value;
+      });
+    },
+    moveResult: null,
+  };
+})();
