@@ -1,0 +1,62 @@
+// A named method channel: one call, one reply, in the standard encoding; either side may handle calls.
+import { MissingPluginException, PlatformException } from "./channel_errors.ts";
+import type { BinaryMessenger } from "./messenger.ts";
+import {
+  decodeEnvelope,
+  decodeMethodCall,
+  encodeErrorEnvelope,
+  encodeMethodCall,
+  encodeSuccessEnvelope,
+} from "./standard_codec.ts";
+
+export interface MethodCall {
+  readonly method: string;
+  readonly args: unknown;
+}
+
+/**
+ * Answers one call: its result becomes a success envelope, a thrown PlatformException an error envelope,
+ * a thrown MissingPluginException "no handler"; any other throw is an error envelope with code "error".
+ */
+export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
+
+export class MethodChannel {
+  readonly name: string;
+  readonly #messenger: BinaryMessenger;
+
+  constructor(name: string, messenger: BinaryMessenger) {
+    this.name = name;
+    this.#messenger = messenger;
+  }
+
+  /**
+   * Calls `method` and resolves with the decoded result. Throws PlatformException for an error reply,
+   * MissingPluginException when nothing handles the call, FormatException for a reply that is garbage.
+   */
+  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
+    const reply = await this.#messenger.send(this.name, encodeMethodCall(method, args ?? null));
+    if (reply === null) {
+      throw new MissingPluginException(`The device host has no handler for "${method}" on ${this.name}`);
+    }
+    return decodeEnvelope(reply) as T | null;
+  }
+
+  setMethodCallHandler(handler: MethodCallHandler | null): void {
+    this.#messenger.setMessageHandler(
+      this.name,
+      handler && (async (message) => (message ? answerCall(handler, message) : null)),
+    );
+  }
+}
+
+async function answerCall(handler: MethodCallHandler, message: Uint8Array): Promise<Uint8Array | null> {
+  const call = decodeMethodCall(message);
+  try {
+    return encodeSuccessEnvelope(await handler(call));
+  } catch (error) {
+    if (error instanceof MissingPluginException) return null;
+    if (error instanceof PlatformException)
+      return encodeErrorEnvelope(error.code, error.message, error.details);
+    return encodeErrorEnvelope("error", error instanceof Error ? error.message : String(error));
+  }
+}
