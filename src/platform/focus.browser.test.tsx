@@ -1,0 +1,180 @@
+import { cleanup, render } from "@testing-library/preact";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { cdp } from "vitest/browser";
+import { onBackKey } from "./focus.ts";
+import { RemoteDriver } from "./remote_driver.ts";
+import { installRemoteKeys } from "./remote_keys.ts";
+
+const remote = new RemoteDriver((method, params) => cdp().send(method, params));
+
+beforeAll(() => installRemoteKeys(document.body));
+afterEach(() => {
+  cleanup();
+  (document.activeElement as HTMLElement | null)?.blur();
+});
+
+const cell = { width: "80px", height: "40px", margin: "4px" };
+
+/** Three columns, two rows of buttons named by their place: a1 b1 c1 / a2 b2 c2. */
+function grid3x2() {
+  const names = ["a1", "b1", "c1", "a2", "b2", "c2"];
+  const view = render(
+    <div style={{ display: "grid", gridTemplateColumns: "repeat(3, 88px)" }}>
+      {names.map((name) => (
+        <button type="button" key={name} style={cell}>
+          {name}
+        </button>
+      ))}
+    </div>,
+  );
+  return (name: string) => view.getByText(name);
+}
+
+function focusedText(): string | null {
+  return document.activeElement?.textContent ?? null;
+}
+
+/** Records whether the last keydown ended up prevented, as the WebView's own navigation would see it. */
+function watchPrevented(): () => boolean {
+  let prevented = false;
+  const listener = (event: KeyboardEvent) => {
+    prevented = event.defaultPrevented;
+  };
+  window.addEventListener("keydown", listener);
+  return () => {
+    window.removeEventListener("keydown", listener);
+    return prevented;
+  };
+}
+
+describe("arrow keys", () => {
+  it.each([
+    ["a1", "right", "b1"],
+    ["b1", "down", "b2"],
+    ["c2", "left", "b2"],
+    ["a2", "up", "a1"],
+    ["c1", "right", "c1"],
+    ["a1", "up", "a1"],
+  ] as const)("from %s, %s goes to %s, and the key is always prevented", async (from, key, to) => {
+    const button = grid3x2();
+    button(from).focus();
+    const prevented = watchPrevented();
+    await remote.press(key);
+    expect(focusedText()).toBe(to);
+    expect(prevented()).toBe(true);
+  });
+
+  it("gives focus to a control on the first move when nothing holds it", async () => {
+    grid3x2();
+    await remote.press("down");
+    expect(focusedText()).toBe("a1");
+  });
+
+  it("leaves a key alone that a component already handled", async () => {
+    const button = grid3x2();
+    button("a1").focus();
+    button("a1").addEventListener("keydown", (event) => event.preventDefault());
+    await remote.press("right");
+    expect(focusedText()).toBe("a1");
+  });
+});
+
+describe("text fields", () => {
+  function fieldBetweenButtons(value: string) {
+    const view = render(
+      <div style={{ display: "flex", flexWrap: "wrap", width: "400px" }}>
+        <button type="button">before</button>
+        <input aria-label="code" value={value} />
+        <button type="button">after</button>
+      </div>,
+    );
+    return view.getByLabelText("code") as HTMLInputElement;
+  }
+
+  it("moves the caret first, and leaves the field only from its start or end", async () => {
+    const field = fieldBetweenButtons("abc");
+    field.focus();
+    field.setSelectionRange(1, 1);
+    await remote.press("left");
+    expect([document.activeElement, field.selectionStart]).toEqual([field, 0]);
+    await remote.press("left");
+    expect(focusedText()).toBe("before");
+
+    field.focus();
+    field.setSelectionRange(2, 2);
+    await remote.press("right");
+    expect([document.activeElement, field.selectionStart]).toEqual([field, 3]);
+    await remote.press("right");
+    expect(focusedText()).toBe("after");
+  });
+
+  it("keeps focus while text is selected", async () => {
+    const field = fieldBetweenButtons("abc");
+    field.focus();
+    field.setSelectionRange(0, 3);
+    await remote.press("left");
+    expect(document.activeElement).toBe(field);
+  });
+
+  it("lets an empty field go in every direction at once", async () => {
+    const field = fieldBetweenButtons("");
+    field.focus();
+    await remote.press("right");
+    expect(focusedText()).toBe("after");
+  });
+});
+
+describe("dialogs and the back key", () => {
+  function pageWithDialog() {
+    const view = render(
+      <div>
+        <button type="button">page</button>
+        <dialog>
+          <button type="button">first</button>
+          <button type="button">second</button>
+        </dialog>
+      </div>,
+    );
+    const dialog = view.container.querySelector("dialog")!;
+    dialog.showModal();
+    return dialog;
+  }
+
+  it("keeps D-pad moves inside the open dialog", async () => {
+    pageWithDialog();
+    expect(focusedText()).toBe("first");
+    await remote.press("right");
+    expect(focusedText()).toBe("second");
+    await remote.press("right");
+    await remote.press("up");
+    await remote.press("left", 3);
+    expect(focusedText()).toBe("first");
+  });
+
+  it.each(["back", "escape"] as const)("%s goes to the newest handler that takes it", async (key) => {
+    const dialog = pageWithDialog();
+    // A back press that nobody takes would leave the test page, so a catch-all stays underneath.
+    const catchAll = vi.fn(() => true);
+    const stopCatchAll = onBackKey(catchAll);
+    const closeDialog = vi.fn(() => {
+      dialog.close();
+      return true;
+    });
+    const declining = vi.fn(() => false);
+    const stopClose = onBackKey(closeDialog);
+    const stopDeclining = onBackKey(declining);
+    await remote.press(key);
+    expect([declining.mock.calls.length, closeDialog.mock.calls.length, catchAll.mock.calls.length]).toEqual([
+      1, 1, 0,
+    ]);
+    expect(dialog.open).toBe(false);
+
+    stopClose();
+    stopDeclining();
+    await remote.press(key);
+    expect([declining.mock.calls.length, closeDialog.mock.calls.length, catchAll.mock.calls.length]).toEqual([
+      1, 1, 1,
+    ]);
+    stopCatchAll();
+  });
+});
