@@ -24,11 +24,18 @@ const keys: Readonly<Record<RemoteButton, KeyDefinition>> = {
   escape: { key: "Escape", code: "Escape", keyCode: 27 },
 };
 
+export interface KeyEventParams {
+  type: "keyDown" | "rawKeyDown" | "keyUp";
+  key: string;
+  code: string;
+  windowsVirtualKeyCode: number;
+  nativeVirtualKeyCode: number;
+  text?: string;
+  unmodifiedText?: string;
+}
+
 /** One DevTools protocol call, as both Vitest's `cdp()` and Playwright's CDPSession offer it. */
-export type SendCommand = (
-  method: "Input.dispatchKeyEvent",
-  params: Record<string, unknown>,
-) => Promise<unknown>;
+export type SendCommand = (method: "Input.dispatchKeyEvent", params: KeyEventParams) => Promise<unknown>;
 
 export class RemoteDriver {
   constructor(private readonly send: SendCommand) {}
