@@ -50,9 +50,18 @@
     () => {
       if (!move || move.keyTime === null || move.focused) return;
       move.focused = true;
-      afterNextFrame().then((time) =>
-        move.finish({ moved: true, latency: time - move.keyTime, frames: move.frames }),
-      );
+      const armed = move;
+      // The look may follow focus by a render: wait for the first frame that has it.
+      const check = () => {
+        if (move !== armed) return;
+        const focused = document.activeElement;
+        if (!focused?.matches(armed.lookSelector)) return requestAnimationFrame(check);
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () =>
+          armed.finish({ moved: true, latency: performance.now() - armed.keyTime, frames: armed.frames });
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(check);
     },
     true,
   );
@@ -64,7 +73,7 @@
       this.firstFrame = markerShown(marker).then(afterNextFrame);
     },
 
-    /** Frames per second's inverse on this page: the median gap between animation frames. */
+    /** The frame time of this page: the median gap between animation frames. */
     idleFrameTime(frameCount) {
       return new Promise((resolve) => {
         const times = [];
@@ -80,15 +89,22 @@
     },
 
     /**
-     * Arms the timing of the next key: from the key event to the end of the first frame after focus moved,
-     * counting the frames in between. The result is a promise; it tells `moved: false` when focus stays.
+     * Arms the timing of the next key: from the key event to the end of the first frame in which the newly
+     * focused element matches `lookSelector` (its focused look), counting the frames in between. The result
+     * is a promise; it tells `moved: false` when focus stays.
      */
-    armMove(timeoutMs) {
+    armMove(lookSelector, timeoutMs) {
       let finish;
       const result = new Promise((resolve) => {
         finish = resolve;
       });
-      const armed = { keyTime: null, focused: false, frames: 0, finish: (value) => finish(value) };
+      const armed = {
+        lookSelector,
+        keyTime: null,
+        focused: false,
+        frames: 0,
+        finish: (value) => finish(value),
+      };
       move = armed;
       const countFrames = () => {
         if (move !== armed) return;

@@ -69,7 +69,7 @@ export function serveStatic(root: string): Promise<RunningServer> {
 }
 
 /** The hub's catalog path; the token "bench-<n>" asks for a catalog of n apps. */
-const catalogPath = "/api/v1/catalog";
+export const catalogPath = "/api/v1/catalog";
 
 export function benchToken(appCount: number): string {
   return `bench-${appCount}`;

@@ -1,0 +1,58 @@
+// What the browser benchmarks share: the built site and the fixture hub on local ports, and one
+// Chromium. Started once per bench run and stopped in every case.
+import type { Browser, BrowserContext } from "playwright";
+import { type FirstFrameMarker, launchChromium, newTvContext } from "./browser.ts";
+import { benchToken, catalogPath, type RunningServer, serveFixtureHub, serveStatic } from "./servers.ts";
+import { type BenchSite, buildBenchSite } from "./site.ts";
+
+export interface BrowserBench {
+  readonly browser: Browser;
+  readonly origin: string;
+  /** The client on a simulated TV. */
+  readonly clientUrl: string;
+  /** The same HTML shell without the client. */
+  readonly blankUrl: string;
+  /** A fresh context (nothing stored, nothing cached) with the probes, watching for `marker`. */
+  newContext(marker?: FirstFrameMarker): Promise<BrowserContext>;
+  /** The request that fetches the fixture hub's catalog of `appCount` apps. */
+  catalogRequest(appCount: number): { url: string; headers: Record<string, string> };
+  /** Stores a session in the context whose catalog, from the fixture hub, has `appCount` apps. */
+  storeSession(context: BrowserContext, appCount: number): Promise<void>;
+}
+
+export async function withBrowserBench<T>(
+  root: string,
+  work: (bench: BrowserBench) => Promise<T>,
+): Promise<T> {
+  const stops: Array<() => Promise<unknown>> = [];
+  try {
+    const site: BenchSite = await buildBenchSite(root);
+    stops.push(() => site.remove());
+    const server: RunningServer = await serveStatic(site.dir);
+    stops.push(() => server.close());
+    const hub = await serveFixtureHub();
+    stops.push(() => hub.close());
+    const browser = await launchChromium();
+    stops.push(() => browser.close());
+    return await work({
+      browser,
+      origin: server.origin,
+      clientUrl: `${server.origin}${site.clientPage}?device=tv`,
+      blankUrl: `${server.origin}${site.blankPage}`,
+      newContext: (marker) => newTvContext(browser, marker),
+      catalogRequest: (appCount) => ({
+        url: `${hub.origin}${catalogPath}`,
+        headers: { Authorization: `Bearer ${benchToken(appCount)}` },
+      }),
+      async storeSession(context, appCount) {
+        const page = await context.newPage();
+        const query = new URLSearchParams({ hub: hub.origin, token: benchToken(appCount) });
+        await page.goto(`${server.origin}${site.seedPage}?${query}`);
+        await page.waitForFunction(() => document.title === "stored", null, { timeout: 10_000 });
+        await page.close();
+      },
+    });
+  } finally {
+    for (const stop of stops.reverse()) await stop().catch(() => {});
+  }
+}

@@ -1,0 +1,73 @@
+// Entry of `npm run bench`: every benchmark against its budget, one line each. Exits non-zero when a
+// budget is broken or a benchmark could not run. Not part of `npm test`: timings need a quiet machine.
+import { fileURLToPath } from "node:url";
+import type { BrowserBench } from "./environment.ts";
+import { type BenchResult, withTimeLimit } from "./helpers.ts";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const wholeRunLimitMs = 5 * 60_000;
+
+interface Benchmark {
+  readonly name: string;
+  readonly limitMs: number;
+  run(): Promise<BenchResult>;
+}
+
+interface BrowserBenchmark {
+  readonly name: string;
+  readonly limitMs: number;
+  run(bench: BrowserBench): Promise<BenchResult>;
+}
+
+const nodeBenchmarks: readonly Benchmark[] = [
+  { name: "size", limitMs: 60_000, run: async () => (await import("./size.ts")).benchSize(root) },
+  { name: "decode", limitMs: 60_000, run: async () => (await import("./decode.ts")).benchDecode() },
+];
+
+const browserBenchmarks: readonly BrowserBenchmark[] = [
+  {
+    name: "start-up",
+    limitMs: 90_000,
+    run: async (bench) => (await import("./startup.ts")).benchStartup(bench),
+  },
+  { name: "d-pad", limitMs: 60_000, run: async (bench) => (await import("./dpad.ts")).benchDpad(bench) },
+  { name: "memory", limitMs: 60_000, run: async (bench) => (await import("./memory.ts")).benchMemory(bench) },
+];
+
+/** Runs one benchmark; a failure to run is reported as a broken budget, with its reason. */
+async function report(name: string, limitMs: number, run: () => Promise<BenchResult>): Promise<boolean> {
+  try {
+    const result = await withTimeLimit(name, limitMs, run());
+    console.log(`${result.line}${result.withinBudget ? "" : "  << OVER BUDGET"}`);
+    return result.withinBudget;
+  } catch (error) {
+    console.log(`${name}: not measured: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+}
+
+async function main(): Promise<boolean> {
+  let allWithin = true;
+  for (const benchmark of nodeBenchmarks) {
+    allWithin = (await report(benchmark.name, benchmark.limitMs, benchmark.run)) && allWithin;
+  }
+  const { withBrowserBench } = await import("./environment.ts");
+  await withBrowserBench(root, async (bench) => {
+    for (const benchmark of browserBenchmarks) {
+      allWithin = (await report(benchmark.name, benchmark.limitMs, () => benchmark.run(bench))) && allWithin;
+    }
+  }).catch((error: unknown) => {
+    console.log(`browser benchmarks: not run: ${error instanceof Error ? error.message : String(error)}`);
+    allWithin = false;
+  });
+  return allWithin;
+}
+
+const wholeRun = setTimeout(() => {
+  console.log(`bench: stopped after ${wholeRunLimitMs / 60_000} minutes`);
+  process.exit(2);
+}, wholeRunLimitMs);
+
+const allWithin = await main();
+clearTimeout(wholeRun);
+process.exit(allWithin ? 0 : 1);

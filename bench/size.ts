@@ -1,0 +1,89 @@
+// Size: gzipped JavaScript and CSS that each route needs for its first frame, and of the whole client,
+// from a production build made in memory with the project's own Vite config.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { gzipSync } from "node:zlib";
+import { build, type Rollup } from "vite";
+import { type BenchResult, kb, ratio } from "./helpers.ts";
+
+const firstScreenBudget = 25 * 1024;
+const wholeClientBudget = 40 * 1024;
+
+type Output = Rollup.OutputChunk | Rollup.OutputAsset;
+
+/** The client's build, as Vite would write it, without writing it. */
+async function buildInMemory(root: string): Promise<Map<string, Output>> {
+  const outDir = await mkdtemp(join(tmpdir(), "bench-size-"));
+  try {
+    const result = await build({
+      root,
+      configFile: join(root, "vite.config.ts"),
+      logLevel: "silent",
+      build: { write: false, outDir, emptyOutDir: false },
+    });
+    const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+    return new Map(outputs.flatMap((output) => output.output.map((file) => [file.fileName, file] as const)));
+  } finally {
+    await rm(outDir, { recursive: true, force: true });
+  }
+}
+
+/** The files a set of chunks loads: each chunk, its static imports (transitively) and their CSS. */
+function staticClosure(
+  files: Map<string, Output>,
+  start: readonly string[],
+  followDynamic = false,
+): Set<string> {
+  const seen = new Set<string>();
+  const visit = (name: string) => {
+    if (seen.has(name)) return;
+    seen.add(name);
+    const file = files.get(name);
+    if (file?.type !== "chunk") return;
+    for (const css of file.viteMetadata?.importedCss ?? []) seen.add(css);
+    for (const imported of file.imports) visit(imported);
+    if (followDynamic) for (const imported of file.dynamicImports) visit(imported);
+  };
+  for (const name of start) visit(name);
+  return seen;
+}
+
+/** The chunk whose entry module is `modulePath` (an entry or a dynamically imported module). */
+function chunkOf(files: Map<string, Output>, modulePath: string): Rollup.OutputChunk {
+  for (const file of files.values()) {
+    if (file.type === "chunk" && file.facadeModuleId === modulePath) return file;
+  }
+  throw new Error(`the build has no chunk of its own for ${modulePath}`);
+}
+
+/** Each file gzipped on its own at level 9, as a server would send it, summed. */
+function gzippedSize(files: Map<string, Output>, names: Iterable<string>): number {
+  let total = 0;
+  for (const name of names) {
+    const file = files.get(name);
+    if (!file || !/\.(js|css)$/.test(name)) continue;
+    const source = file.type === "chunk" ? file.code : file.source;
+    total += gzipSync(source, { level: 9 }).length;
+  }
+  return total;
+}
+
+export async function benchSize(root: string): Promise<BenchResult> {
+  const files = await buildInMemory(root);
+  const entry = chunkOf(files, join(root, "index.html")).fileName;
+  const catalog = chunkOf(files, join(root, "src/screens/catalog_screen/catalog_screen.tsx")).fileName;
+  const activation = gzippedSize(files, staticClosure(files, [entry]));
+  const catalogRoute = gzippedSize(files, staticClosure(files, [entry, catalog]));
+  const whole = gzippedSize(files, staticClosure(files, [entry], true));
+  const firstScreen = Math.max(activation, catalogRoute);
+  return {
+    name: "size",
+    line:
+      `size gzip, first screen ${kb(firstScreen)} (activation ${kb(activation)}, catalog ${kb(catalogRoute)}) ` +
+      `vs budget ${kb(firstScreenBudget)} = ${ratio(firstScreen, firstScreenBudget)}; ` +
+      `whole client ${kb(whole)} vs budget ${kb(wholeClientBudget)} = ${ratio(whole, wholeClientBudget)} ` +
+      "(baseline: the budget itself)",
+    withinBudget: firstScreen <= firstScreenBudget && whole <= wholeClientBudget,
+  };
+}
