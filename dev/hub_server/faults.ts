@@ -1,0 +1,151 @@
+// Injected faults for tests: the next N requests to a path get a delay, another answer, or another charset.
+import type { MiddlewareHandler } from "hono";
+import type { JsonBody } from "./http.ts";
+
+export const testControlsPrefix = "/__test/";
+
+export interface Fault {
+  /** The request path it applies to; a trailing "*" matches every path with that prefix. */
+  readonly path: string;
+  /** How many more requests it applies to. */
+  remaining: number;
+  readonly delayMs: number;
+  /** The answer's status; none keeps the hub's own answer unless a body is given. */
+  readonly status: number | null;
+  /** A body that replaces the hub's own; none keeps it (or, with a status, gives an "error" JSON). */
+  readonly body: Uint8Array | string | null;
+  readonly notJson: boolean;
+  readonly contentType: string | null;
+  readonly charset: string | null;
+}
+
+export class FaultQueue {
+  private faults: Fault[] = [];
+
+  add(fault: Fault): void {
+    this.faults.push(fault);
+  }
+
+  clear(): void {
+    this.faults = [];
+  }
+
+  /** The first fault for this path, counted as used. */
+  take(path: string): Fault | null {
+    const fault = this.faults.find((candidate) => pathMatches(candidate.path, path));
+    if (!fault) return null;
+    fault.remaining -= 1;
+    if (fault.remaining <= 0) this.faults = this.faults.filter((candidate) => candidate !== fault);
+    return fault;
+  }
+}
+
+function pathMatches(pattern: string, path: string): boolean {
+  return pattern.endsWith("*") ? path.startsWith(pattern.slice(0, -1)) : pattern === path;
+}
+
+/** Reads a fault from the test controls' JSON body; gives the reason when the body does not describe one. */
+export function parseFault(body: JsonBody): Fault | string {
+  const {
+    path,
+    count = 1,
+    delay_ms = 0,
+    status,
+    body: text,
+    body_base64,
+    content_type,
+    not_json,
+    charset,
+  } = body;
+  if (typeof path !== "string" || !path.startsWith("/")) return 'path must be a text starting with "/"';
+  if (!isIntegerIn(count, 1, 10_000)) return "count must be an integer from 1 to 10000";
+  if (!isIntegerIn(delay_ms, 0, 600_000)) return "delay_ms must be an integer from 0 to 600000";
+  if (status !== undefined && !isIntegerIn(status, 200, 599))
+    return "status must be an integer from 200 to 599";
+  if (text !== undefined && typeof text !== "string") return "body must be a text";
+  if (body_base64 !== undefined && typeof body_base64 !== "string") return "body_base64 must be a text";
+  if (content_type !== undefined && typeof content_type !== "string") return "content_type must be a text";
+  if (charset !== undefined && (typeof charset !== "string" || !/^[A-Za-z0-9._:-]+$/.test(charset))) {
+    return "charset must be a charset name";
+  }
+  if (not_json !== undefined && typeof not_json !== "boolean") return "not_json must be true or false";
+  return {
+    path,
+    remaining: count as number,
+    delayMs: delay_ms as number,
+    status: (status as number | undefined) ?? null,
+    body:
+      body_base64 !== undefined ? Buffer.from(body_base64, "base64") : ((text as string | undefined) ?? null),
+    notJson: not_json === true,
+    contentType: (content_type as string | undefined) ?? null,
+    charset: (charset as string | undefined) ?? null,
+  };
+}
+
+function isIntegerIn(value: unknown, min: number, max: number): boolean {
+  return typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
+}
+
+/**
+ * Applies the faults of the queue. Preflights never take a fault: a browser would then fail the request
+ * itself as a CORS error, and the client would never see the injected answer. The test controls never
+ * take one either, so a test can always undo what it set up.
+ */
+export function faultInjection(faults: FaultQueue): MiddlewareHandler {
+  return async (c, next) => {
+    if (c.req.method === "OPTIONS" || c.req.path.startsWith(testControlsPrefix)) return next();
+    const fault = faults.take(c.req.path);
+    if (!fault) return next();
+    if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    const replaces = fault.status !== null || fault.body !== null || fault.notJson;
+    if (!replaces && fault.contentType === null && fault.charset === null) return next();
+
+    if (replaces) {
+      const status = fault.status ?? 200;
+      const body =
+        fault.body ?? (fault.notJson ? "<html><body>Bad gateway</body></html>" : injectedError(status));
+      return answer(
+        status,
+        body,
+        fault.contentType ?? (fault.notJson ? "text/html" : "application/json"),
+        fault,
+      );
+    }
+    await next();
+    const text = await c.res.text();
+    // Hono copies the old answer's headers onto a replacement; its length would be wrong for new bytes.
+    c.res.headers.delete("Content-Length");
+    c.res = answer(c.res.status, text, fault.contentType ?? "application/json", fault);
+  };
+}
+
+function answer(status: number, body: Uint8Array | string, contentType: string, fault: Fault): Response {
+  const bytes = typeof body === "string" ? encodeText(body, fault.charset) : body;
+  const label = fault.charset ? `${contentType}; charset=${fault.charset}` : contentType;
+  return new Response(bytes as Uint8Array<ArrayBuffer>, {
+    status,
+    headers: { "Content-Type": label, "Content-Length": String(bytes.length) },
+  });
+}
+
+function injectedError(status: number): string {
+  return JSON.stringify({ error: `Injected fault (HTTP ${status})` });
+}
+
+/**
+ * Writes the text in the named charset where node knows it. US-ASCII is written byte for byte like
+ * Latin-1, so a text with other letters gives bytes a US-ASCII reader must refuse; unknown names get UTF-8.
+ */
+function encodeText(text: string, charset: string | null): Uint8Array {
+  switch (charset?.toLowerCase()) {
+    case "iso-8859-1":
+    case "latin1":
+    case "us-ascii":
+    case "ascii":
+      return Buffer.from(text, "latin1");
+    case "utf-16le":
+      return Buffer.from(text, "utf16le");
+    default:
+      return new TextEncoder().encode(text);
+  }
+}

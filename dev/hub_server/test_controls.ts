@@ -1,0 +1,104 @@
+// Test controls under /__test/, only when the hub is started for tests: revoke, publish, inspect, faults.
+import { Hono } from "hono";
+import { releaseText } from "./catalog_body.ts";
+import { parseFault } from "./faults.ts";
+import { boundedBody, errorAnswer, readJsonObject } from "./http.ts";
+import type { Hub } from "./hub.ts";
+import type { SeedRelease } from "./seed.ts";
+
+export function testControlRoutes(hub: Hub): Hono {
+  const controls = new Hono();
+
+  controls.post("/revoke", boundedBody, async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const devices = [...hub.state.devices.values()];
+    const chosen = body.all === true ? devices : devices.filter((device) => device.id === body.device_id);
+    if (body.all !== true && chosen.length === 0) return errorAnswer(c, 404, "No such device.");
+    for (const device of chosen) device.revoked = true;
+    return c.json({ revoked: chosen.map((device) => device.id) });
+  });
+
+  controls.post("/publish", boundedBody, async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const { slug, channel, version_code, version_name, is_required, release_notes, signed_by } = body;
+    if (typeof slug !== "string") return errorAnswer(c, 400, "slug must be a text.");
+    if (typeof channel !== "string" || channel === "") return errorAnswer(c, 400, "channel must be a text.");
+    if (!Number.isSafeInteger(version_code)) return errorAnswer(c, 400, "version_code must be an integer.");
+    if (typeof version_name !== "string") return errorAnswer(c, 400, "version_name must be a text.");
+    if (is_required !== undefined && typeof is_required !== "boolean") {
+      return errorAnswer(c, 400, "is_required must be true or false.");
+    }
+    if (release_notes !== undefined && typeof release_notes !== "string") {
+      return errorAnswer(c, 400, "release_notes must be a text.");
+    }
+    if (signed_by !== undefined && signed_by !== "main" && signed_by !== "other") {
+      return errorAnswer(c, 400, 'signed_by must be "main" or "other".');
+    }
+    const release: SeedRelease = {
+      channel,
+      versionCode: version_code as number,
+      versionName: version_name,
+      isRequired: is_required,
+      releaseNotes: release_notes,
+      signedBy: signed_by,
+    };
+    try {
+      const published = await hub.state.publish(slug, release);
+      return c.body(releaseText(published, hub.baseUrl), 201, { "Content-Type": "application/json" });
+    } catch (error) {
+      return errorAnswer(c, 404, (error as Error).message);
+    }
+  });
+
+  controls.get("/checkins", (c) =>
+    c.json(
+      hub.state.checkins.map((checkin) => ({
+        device_id: checkin.deviceId,
+        received_at: checkin.receivedAt,
+        os_version: checkin.osVersion,
+        abi: checkin.abi,
+        is_tv: checkin.isTv,
+        hub_version_code: checkin.hubVersionCode,
+        installed_apps: checkin.installedApps,
+      })),
+    ),
+  );
+
+  controls.get("/devices", (c) =>
+    c.json(
+      [...hub.state.devices.values()].map((device) => ({
+        device_id: device.id,
+        nickname: device.nickname,
+        group_name: hub.state.groups.get(device.groupSlug)?.name ?? "",
+        group_slug: device.groupSlug,
+        revoked: device.revoked,
+        enrolled_at: device.enrolledAt,
+        manufacturer: device.description.manufacturer,
+        model: device.description.model,
+        os_version: device.description.osVersion,
+        is_tv: device.description.isTv,
+        abi: device.description.abi,
+        hub_version_code: device.description.hubVersionCode,
+        catalog_headers: device.catalogHeaders,
+      })),
+    ),
+  );
+
+  controls.post("/fault", boundedBody, async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const fault = parseFault(body);
+    if (typeof fault === "string") return errorAnswer(c, 400, `${fault}.`);
+    hub.faults.add(fault);
+    return c.json({ path: fault.path, count: fault.remaining });
+  });
+
+  controls.post("/reset", async (c) => {
+    await hub.reset();
+    return c.json({ reset: true });
+  });
+
+  return controls;
+}
