@@ -47,25 +47,25 @@ describe("parseJson", () => {
     ],
     [
       "names that begin with the marker",
-      '{"\\ue0002":1,"2":2,"\uE000":3,"\\uE000\\uE000":4}',
-      ["\uE0002", "2", "\uE000", "\uE000\uE000"],
+      '{"\\u007f2":1,"2":2,"\u007F":3,"\\u007F\\u007F":4}',
+      ["\u007F2", "2", "\u007F", "\u007F\u007F"],
     ],
-    ["a marker name alone", '{"b":1,"\uE000x":2}', ["b", "\uE000x"]],
+    ["a marker name alone", '{"b":1,"\u007Fx":2}', ["b", "\u007Fx"]],
     ["nested objects", '{"a":{"z":1,"3":2},"1":{"y":0}}', ["a", "1"]],
   ])("keeps member order: %s", (_case, text, expected) => {
     expect(names(text)).toEqual(expected);
   });
 
   it("never changes string values that look like member names", () => {
-    const text = '["{\\"2\\":1}", ",\\"3\\":", "\uE000", "\\ue000", {"k":",\\"4\\" :"}]';
+    const text = '["{\\"2\\":1}", ",\\"3\\":", "\u007F", "\\u007f", {"k":",\\"4\\" :"}]';
     expect(parseJson(text)).toEqual(JSON.parse(text));
   });
 
   it("finds nested members by their real names", () => {
-    const value = parseJson('{"a":{"z":1,"3":[{"10":"x"}]},"\uE000q":5}') as JsonObject;
+    const value = parseJson('{"a":{"z":1,"3":[{"10":"x"}]},"\u007Fq":5}') as JsonObject;
     const list = jsonGet(jsonGet(value, "a") as JsonObject, "3") as JsonObject[];
     expect(jsonGet(list[0]!, "10")).toBe("x");
-    expect(jsonGet(value, "\uE000q")).toBe(5);
+    expect(jsonGet(value, "\u007Fq")).toBe(5);
     expect(jsonGet(value, "q")).toBeUndefined();
   });
 
@@ -86,7 +86,7 @@ describe("parseJson", () => {
 
   // Member names drawn so that index-like and marker names are common.
   const name = fc.oneof(
-    fc.constantFrom("2", "10", "0", "01", "\uE000", "\uE0007", "a", "", "__proto__"),
+    fc.constantFrom("2", "10", "0", "01", "\u007F", "\u007F7", "a", "", "__proto__"),
     fc.string(),
   );
   const tree = fc.letrec<{ value: unknown }>((tie) => ({
@@ -130,7 +130,7 @@ describe("stringifyJson", () => {
   });
 
   it("writes a parsed object back with its real names in order", () => {
-    const text = '{"b":[1,"x",null,true],"2":{"\uE000":false,"1":-0.5}}';
+    const text = '{"b":[1,"x",null,true],"2":{"\u007F":false,"1":-0.5}}';
     expect(stringifyJson(parseJson(text))).toBe(text);
   });
 });

@@ -22,17 +22,18 @@ export type JsonWritable =
   | ReadonlyMap<string, JsonWritable>
   | { readonly [key: string]: JsonWritable };
 
-// A private-use character put in front of every member name that is all digits, so that `JSON.parse`
-// keeps it in place, and in front of every name that already begins with it, so that removing one
-// marker always gives the real name back.
-const marker = "\uE000";
-const markerCode = 0xe000;
+// A marker put in front of every member name that is all digits, so that `JSON.parse` keeps it in
+// place, and in front of every name that already begins with it, so that removing one marker always
+// gives the real name back. DEL is rare in names and, unlike a private-use character, keeps the text
+// one byte per character, which `JSON.parse` reads much faster.
+const marker = "\u007F";
+const markerCode = 0x7f;
 
 // A member name of either kind, written raw or with \u escapes, up to its colon. In valid JSON a `{` or
 // `,` followed by a quote and then a digit or the marker can only open a string, and a string followed
 // by a colon is a member name, so this never touches a value.
 const markedNameStart =
-  /([{,][ \t\n\r]*")(?=(?:(?:[0-9]|\\u003[0-9])+|(?:\uE000|\\u[eE]000)(?:[^"\\]|\\.)*)"[ \t\n\r]*:)/g;
+  /[{,][ \t\n\r]*"(?=(?:(?:[0-9]|\\u003[0-9])+|(?:\x7F|\\u007[fF])(?:[^"\\]|\\.)*)"[ \t\n\r]*:)/g;
 
 const allDigits = /^[0-9]+$/;
 
@@ -49,7 +50,7 @@ function realName(stored: string): string {
 /** Parses JSON text; throws SyntaxError on text that is not JSON. Member order is kept (see `jsonEntries`). */
 export function parseJson(text: string): JsonValue {
   // Without such a name (the usual body) the replace finds nothing and hands back the text itself.
-  return JSON.parse(text.replace(markedNameStart, `$1${marker}`)) as JsonValue;
+  return JSON.parse(text.replace(markedNameStart, `$&${marker}`)) as JsonValue;
 }
 
 export function isJsonObject(value: unknown): value is JsonObject {
