@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { type JsonObject, parseJson } from "../platform/json.ts";
-import type { InstalledPkgInfo } from "../services/native_bridge.ts";
+import { InstalledPkgInfo } from "../services/native_bridge.ts";
 import { HubApp, HubCatalog, HubRelease, InstallActionState, resolveInstallState } from "./hub_models.ts";
 
 const object = (text: string) => parseJson(text) as JsonObject;
@@ -271,8 +271,8 @@ describe("decoding arbitrary input", () => {
 });
 
 describe("resolveInstallState", () => {
-  const pkg = (installed: boolean, versionCode: number, signingCertSha256 = ""): InstalledPkgInfo =>
-    ({ installed, versionCode, signingCertSha256 }) as InstalledPkgInfo;
+  const pkg = (installed: boolean, versionCode: number, signingCertSha256 = "") =>
+    new InstalledPkgInfo({ installed, versionCode, signingCertSha256 });
   const rel = (versionCode: number, isRequired = false, signingCertSha256 = "") =>
     new HubRelease({ ...release("{}"), versionCode, isRequired, signingCertSha256 });
   const { unavailable, install, update, requiredUpdate, signatureMismatch, upToDate } = InstallActionState;
