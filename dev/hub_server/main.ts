@@ -1,19 +1,10 @@
 // `npm run hub`: the dev hub alone, on HUB_PORT (default 8787); `--test-controls` adds /__test/*.
 import { startHubServer } from "./server.ts";
-
-export function hubPortFromEnv(fallback = 8787): number {
-  const setting = process.env.HUB_PORT;
-  if (setting === undefined || setting === "") return fallback;
-  const port = Number(setting);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
-    throw new Error(`HUB_PORT must be a port number from 0 to 65535, not "${setting}"`);
-  }
-  return port;
-}
+import { hubPort } from "./settings.ts";
 
 async function main(): Promise<void> {
   const testControls = process.argv.includes("--test-controls");
-  const hub = await startHubServer({ port: hubPortFromEnv(), testControls });
+  const hub = await startHubServer({ port: hubPort(), testControls });
   console.log(`Orvia dev hub on ${hub.url}${testControls ? " (test controls on /__test/)" : ""}`);
   for (const invite of hub.inviteCodes) console.log(`invite code for ${invite.groupName}: ${invite.code}`);
   const stop = () => {
