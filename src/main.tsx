@@ -1,3 +1,151 @@
-import { render } from "preact";
+// Entry point: the application root (title, language, theme, the remote's select key) and the bootstrap
+// gate, which shows enrollment or the catalog and switches between them.
+import "./styles/theme.css";
+import { type ComponentType, render } from "preact";
+import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
+import { errorText } from "./platform/errors.ts";
+import { installRemoteKeys } from "./platform/remote_keys.ts";
+import { ScreenState, useScreenState } from "./platform/screen_state.ts";
+import { ActivationScreen } from "./screens/activation_screen/activation_screen.tsx";
+import { HubApiService, type HubSession } from "./services/hub_api.ts";
+import { type DeviceInfo, NativeBridge } from "./services/native_bridge.ts";
 
-render(<p>Orvia App Hub</p>, document.getElementById("app")!);
+type CatalogScreenComponent = ComponentType<{
+  session: HubSession;
+  deviceInfo: DeviceInfo;
+  api: HubApiService;
+  bridge: NativeBridge;
+  onSessionInvalid(message?: string | null): void;
+}>;
+
+/** The catalog route is its own chunk, so that the enrollment route starts small. */
+function loadCatalogScreen(): Promise<CatalogScreenComponent> {
+  return import("./screens/catalog_screen/catalog_screen.tsx").then((module) => module.CatalogScreen);
+}
+
+export interface HubBootstrapGateProps {
+  api: HubApiService;
+  bridge: NativeBridge;
+}
+
+export class _HubBootstrapGateState extends ScreenState {
+  _deviceInfo: DeviceInfo | null = null;
+  _session: HubSession | null = null;
+  /** What the activation screen shows when it opens after a session has ended. */
+  _notice: string | null = null;
+  _ready = false;
+  /** The catalog route's view, once its chunk has arrived. */
+  _catalogScreen: CatalogScreenComponent | null = null;
+  /** Why the catalog route's chunk could not be loaded, if it could not. */
+  _loadError: string | null = null;
+
+  constructor(
+    readonly widget: HubBootstrapGateProps,
+    private readonly loadCatalog: () => Promise<CatalogScreenComponent> = loadCatalogScreen,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    void this._init();
+  }
+
+  async _init(): Promise<void> {
+    // One after the other, never in parallel: the device description always comes first.
+    const deviceInfo = await this.widget.bridge.getDeviceInfo();
+    const session = await this.widget.api.loadSession();
+    this.setState(() => {
+      this._deviceInfo = deviceInfo;
+      this._session = session;
+      this._ready = true;
+    });
+    if (session) this.#ensureCatalogScreen();
+  }
+
+  readonly _onActivated = (session: HubSession): void => {
+    this.setState(() => {
+      this._session = session;
+      this._notice = null;
+    });
+    this.#ensureCatalogScreen();
+  };
+
+  readonly _onSessionInvalid = (message?: string | null): void => {
+    this.setState(() => {
+      this._session = null;
+      this._notice = message ?? null;
+    });
+  };
+
+  #ensureCatalogScreen(): void {
+    if (this._catalogScreen) return;
+    this.loadCatalog().then(
+      (screen) => this.setState(() => (this._catalogScreen = screen)),
+      (error: unknown) =>
+        this.setState(() => (this._loadError = `Could not load the catalog screen: ${errorText(error)}`)),
+    );
+  }
+}
+
+export function LoadingScreen() {
+  return (
+    <div class="loading-screen" role="progressbar" aria-label="Loading">
+      <svg class="spinner" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+        <circle cx="18" cy="18" r="16" fill="none" stroke="#38bdf8" stroke-width="4" stroke-linecap="round" />
+      </svg>
+    </div>
+  );
+}
+
+export function HubBootstrapGate(props: HubBootstrapGateProps) {
+  const state = useScreenState(() => new _HubBootstrapGateState(props));
+  const deviceInfo = state._deviceInfo;
+  if (!state._ready || deviceInfo === null) return <LoadingScreen />;
+  if (state._session === null) {
+    return (
+      <ActivationScreen
+        deviceInfo={deviceInfo}
+        api={props.api}
+        onActivated={state._onActivated}
+        initialMessage={state._notice}
+      />
+    );
+  }
+  const CatalogScreen = state._catalogScreen;
+  if (CatalogScreen === null) {
+    return state._loadError ? <p class="load-error">{state._loadError}</p> : <LoadingScreen />;
+  }
+  return (
+    <CatalogScreen
+      session={state._session}
+      deviceInfo={deviceInfo}
+      api={props.api}
+      bridge={props.bridge}
+      onSessionInvalid={state._onSessionInvalid}
+    />
+  );
+}
+
+export function OrviaAppHubRoot() {
+  const api = useMemo(() => new HubApiService(), []);
+  const bridge = useMemo(() => new NativeBridge(), []);
+  const root = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    document.title = "Orvia App Hub";
+    document.documentElement.lang = "en-US";
+    return installRemoteKeys(root.current!);
+  }, []);
+  return (
+    <div ref={root} class="app-root">
+      <HubBootstrapGate api={api} bridge={bridge} />
+    </div>
+  );
+}
+
+// Guarded so that tests can import the gate without starting the app.
+const host = globalThis.document?.getElementById("app");
+if (host) {
+  // The page's static spinner holds the first paint until the first render replaces it.
+  host.replaceChildren();
+  render(<OrviaAppHubRoot />, host);
+}
