@@ -1,7 +1,7 @@
 // The hub HTTP API the client speaks: enrollment, catalog, check-in and authenticated package downloads.
 import { type Context, Hono } from "hono";
 import { catalogBody } from "./catalog_body.ts";
-import { boundedBody, errorAnswer, type JsonBody, readJsonObject } from "./http.ts";
+import { bearerToken, boundedBody, errorAnswer, type JsonBody, readJsonObject } from "./http.ts";
 import type { Hub } from "./hub.ts";
 import type { Device, DeviceDescription } from "./state.ts";
 
@@ -74,9 +74,9 @@ export function apiRoutes(hub: Hub): Hono {
 
 /** The device whose bearer token the request carries, or the 401 answer. */
 function authenticate(hub: Hub, c: Context): Device | Response {
-  const match = /^Bearer (\S+)$/.exec(c.req.header("Authorization") ?? "");
-  if (!match) return errorAnswer(c, 401, "A device token is required.");
-  const device = hub.state.deviceForToken(match[1]!);
+  const token = bearerToken(c);
+  if (!token) return errorAnswer(c, 401, "A device token is required.");
+  const device = hub.state.deviceForToken(token);
   if (!device) return errorAnswer(c, 401, "Unknown device token.");
   if (device.revoked) return errorAnswer(c, 401, "This device has been revoked.");
   return device;

@@ -13,6 +13,8 @@ export interface PublishRequest {
 export interface FaultRequest {
   /** Request path, e.g. "/api/v1/catalog"; a trailing "*" matches a prefix. */
   path: string;
+  /** Only requests with this device's token take the fault, so tests side by side stay apart. */
+  device_id?: string;
   /** How many of the next requests to that path get the fault (default 1). */
   count?: number;
   delay_ms?: number;
@@ -82,12 +84,14 @@ export class HubControls {
     await this.post("/__test/fault", fault);
   }
 
-  async checkins(): Promise<Checkin[]> {
-    return (await this.get("/__test/checkins")) as Checkin[];
+  /** Every check-in, or only those of one device. */
+  async checkins(deviceId?: string): Promise<Checkin[]> {
+    return (await this.get(`/__test/checkins${ofDevice(deviceId)}`)) as Checkin[];
   }
 
-  async devices(): Promise<DeviceRecord[]> {
-    return (await this.get("/__test/devices")) as DeviceRecord[];
+  /** Every device, or only one. */
+  async devices(deviceId?: string): Promise<DeviceRecord[]> {
+    return (await this.get(`/__test/devices${ofDevice(deviceId)}`)) as DeviceRecord[];
   }
 
   /** Enrolls a device as the client would, for tests that need a token without the activation screen. */
@@ -116,6 +120,10 @@ export class HubControls {
     });
     return answerOf(response, path);
   }
+}
+
+function ofDevice(deviceId: string | undefined): string {
+  return deviceId === undefined ? "" : `?device_id=${encodeURIComponent(deviceId)}`;
 }
 
 async function answerOf(response: Response, path: string): Promise<unknown> {

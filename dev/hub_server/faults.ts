@@ -1,5 +1,5 @@
 // Injected faults for tests: the next N requests to a path get a delay, another answer, or another charset.
-import type { MiddlewareHandler } from "hono";
+import type { Context, MiddlewareHandler } from "hono";
 import type { JsonBody } from "./http.ts";
 
 export const testControlsPrefix = "/__test/";
@@ -7,6 +7,8 @@ export const testControlsPrefix = "/__test/";
 export interface Fault {
   /** The request path it applies to; a trailing "*" matches every path with that prefix. */
   readonly path: string;
+  /** Only requests with this device's token take it; none for every request. */
+  readonly deviceId: string | null;
   /** How many more requests it applies to. */
   remaining: number;
   readonly delayMs: number;
@@ -30,9 +32,12 @@ export class FaultQueue {
     this.faults = [];
   }
 
-  /** The first fault for this path, counted as used. */
-  take(path: string): Fault | null {
-    const fault = this.faults.find((candidate) => pathMatches(candidate.path, path));
+  /** The oldest fault for this path (and device), counted as used. */
+  take(path: string, deviceId: string | null): Fault | null {
+    const fault = this.faults.find(
+      (candidate) =>
+        pathMatches(candidate.path, path) && (candidate.deviceId === null || candidate.deviceId === deviceId),
+    );
     if (!fault) return null;
     fault.remaining -= 1;
     if (fault.remaining <= 0) this.faults = this.faults.filter((candidate) => candidate !== fault);
@@ -48,6 +53,7 @@ function pathMatches(pattern: string, path: string): boolean {
 export function parseFault(body: JsonBody): Fault | string {
   const {
     path,
+    device_id,
     count = 1,
     delay_ms = 0,
     status,
@@ -58,6 +64,7 @@ export function parseFault(body: JsonBody): Fault | string {
     charset,
   } = body;
   if (typeof path !== "string" || !path.startsWith("/")) return 'path must be a text starting with "/"';
+  if (device_id !== undefined && typeof device_id !== "string") return "device_id must be a text";
   if (!isIntegerIn(count, 1, 10_000)) return "count must be an integer from 1 to 10000";
   if (!isIntegerIn(delay_ms, 0, 600_000)) return "delay_ms must be an integer from 0 to 600000";
   if (status !== undefined && !isIntegerIn(status, 200, 599))
@@ -71,6 +78,7 @@ export function parseFault(body: JsonBody): Fault | string {
   if (not_json !== undefined && typeof not_json !== "boolean") return "not_json must be true or false";
   return {
     path,
+    deviceId: (device_id as string | undefined) ?? null,
     remaining: count as number,
     delayMs: delay_ms as number,
     status: (status as number | undefined) ?? null,
@@ -91,10 +99,13 @@ function isIntegerIn(value: unknown, min: number, max: number): boolean {
  * itself as a CORS error, and the client would never see the injected answer. The test controls never
  * take one either, so a test can always undo what it set up.
  */
-export function faultInjection(faults: FaultQueue): MiddlewareHandler {
+export function faultInjection(
+  faults: FaultQueue,
+  deviceIdOf: (c: Context) => string | null,
+): MiddlewareHandler {
   return async (c, next) => {
     if (c.req.method === "OPTIONS" || c.req.path.startsWith(testControlsPrefix)) return next();
-    const fault = faults.take(c.req.path);
+    const fault = faults.take(c.req.path, deviceIdOf(c));
     if (!fault) return next();
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     const replaces = fault.status !== null || fault.body !== null || fault.notJson;

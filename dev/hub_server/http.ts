@@ -15,6 +15,11 @@ export const boundedBody: MiddlewareHandler = bodyLimit({
   onError: (c) => errorAnswer(c, 413, "The request body is too large."),
 });
 
+/** The token of an "Authorization: Bearer <token>" header, or none. */
+export function bearerToken(c: Context): string | null {
+  return /^Bearer (\S+)$/.exec(c.req.header("Authorization") ?? "")?.[1] ?? null;
+}
+
 export type JsonBody = Record<string, unknown>;
 
 /** Reads the request body as a JSON object, or gives the 400 answer that says why it is not one. */

@@ -4,7 +4,7 @@ import { createAdaptorServer } from "@hono/node-server";
 import { Hono } from "hono";
 import { apiRoutes } from "./api_routes.ts";
 import { faultInjection, testControlsPrefix } from "./faults.ts";
-import { cors, errorAnswer } from "./http.ts";
+import { bearerToken, cors, errorAnswer } from "./http.ts";
 import { Hub } from "./hub.ts";
 import { demoSeed, type HubSeed } from "./seed.ts";
 import { testControlRoutes } from "./test_controls.ts";
@@ -36,7 +36,13 @@ const hostname = "127.0.0.1";
 export function hubApp(hub: Hub, testControls: boolean): Hono {
   const app = new Hono();
   app.use("*", cors);
-  app.use("*", faultInjection(hub.faults));
+  app.use(
+    "*",
+    faultInjection(hub.faults, (c) => {
+      const token = bearerToken(c);
+      return token ? (hub.state.deviceForToken(token)?.id ?? null) : null;
+    }),
+  );
   app.get("/", (c) => c.json({ name: "Orvia dev hub", status: "ok" }));
   app.route("/api/v1", apiRoutes(hub));
   if (testControls) app.route(testControlsPrefix.slice(0, -1), testControlRoutes(hub));

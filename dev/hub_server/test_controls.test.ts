@@ -139,6 +139,17 @@ describe("faults", () => {
     expect(response.status).toBe(200);
   });
 
+  it("can be kept to one device's requests, so tests side by side stay apart", async () => {
+    const other = await controls.enroll("PLAY-2468");
+    await controls.fault({ path: "/api/v1/catalog", device_id: other.device_id, status: 500 });
+    expect((await getCatalog()).status).toBe(200);
+    const otherCatalog = await fetch(`${hub.url}/api/v1/catalog`, {
+      headers: { Authorization: `Bearer ${other.device_token}` },
+    });
+    expect(otherCatalog.status).toBe(500);
+    expect(await controls.devices(other.device_id)).toHaveLength(1);
+  });
+
   it("match a path prefix with a trailing star, and skip preflights", async () => {
     const url = (await catalog()).apps[0]!.latestRelease!.downloadUrl;
     await controls.fault({ path: "/api/v1/packages/*", status: 404 });

@@ -52,37 +52,42 @@ export function testControlRoutes(hub: Hub): Hono {
     }
   });
 
+  // Both lists take ?device_id= so that tests running side by side read only their own device.
   controls.get("/checkins", (c) =>
     c.json(
-      hub.state.checkins.map((checkin) => ({
-        device_id: checkin.deviceId,
-        received_at: checkin.receivedAt,
-        os_version: checkin.osVersion,
-        abi: checkin.abi,
-        is_tv: checkin.isTv,
-        hub_version_code: checkin.hubVersionCode,
-        installed_apps: checkin.installedApps,
-      })),
+      hub.state.checkins
+        .filter(ofDevice(c.req.query("device_id"), (checkin) => checkin.deviceId))
+        .map((checkin) => ({
+          device_id: checkin.deviceId,
+          received_at: checkin.receivedAt,
+          os_version: checkin.osVersion,
+          abi: checkin.abi,
+          is_tv: checkin.isTv,
+          hub_version_code: checkin.hubVersionCode,
+          installed_apps: checkin.installedApps,
+        })),
     ),
   );
 
   controls.get("/devices", (c) =>
     c.json(
-      [...hub.state.devices.values()].map((device) => ({
-        device_id: device.id,
-        nickname: device.nickname,
-        group_name: hub.state.groups.get(device.groupSlug)?.name ?? "",
-        group_slug: device.groupSlug,
-        revoked: device.revoked,
-        enrolled_at: device.enrolledAt,
-        manufacturer: device.description.manufacturer,
-        model: device.description.model,
-        os_version: device.description.osVersion,
-        is_tv: device.description.isTv,
-        abi: device.description.abi,
-        hub_version_code: device.description.hubVersionCode,
-        catalog_headers: device.catalogHeaders,
-      })),
+      [...hub.state.devices.values()]
+        .filter(ofDevice(c.req.query("device_id"), (device) => device.id))
+        .map((device) => ({
+          device_id: device.id,
+          nickname: device.nickname,
+          group_name: hub.state.groups.get(device.groupSlug)?.name ?? "",
+          group_slug: device.groupSlug,
+          revoked: device.revoked,
+          enrolled_at: device.enrolledAt,
+          manufacturer: device.description.manufacturer,
+          model: device.description.model,
+          os_version: device.description.osVersion,
+          is_tv: device.description.isTv,
+          abi: device.description.abi,
+          hub_version_code: device.description.hubVersionCode,
+          catalog_headers: device.catalogHeaders,
+        })),
     ),
   );
 
@@ -101,4 +106,8 @@ export function testControlRoutes(hub: Hub): Hono {
   });
 
   return controls;
+}
+
+function ofDevice<T>(deviceId: string | undefined, idOf: (item: T) => string): (item: T) => boolean {
+  return (item) => deviceId === undefined || idOf(item) === deviceId;
 }
