@@ -21,7 +21,7 @@ export type MessageHandler = (message: Uint8Array | null) => Promise<Uint8Array 
 /** What the host injects before the page's scripts run: a MessagePort or anything shaped like one. */
 export interface HostPort {
   postMessage(frame: ArrayBuffer): void;
-  onmessage: ((event: { data: unknown }) => void) | null;
+  onmessage: ((event: MessageEvent) => void) | null;
 }
 
 declare global {
