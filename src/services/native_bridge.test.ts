@@ -218,9 +218,9 @@ describe("downloadAndInstallApk", () => {
   it("sends the five texts in their order, empty ones unchanged, and completes on any reply", async () => {
     const bridge = bridgeAnswering("downloadAndInstallApk", reply(null));
     await bridge.downloadAndInstallApk("tv-app", "tv-app-v1.0-3.apk", "", "secret-token", "");
-    const [call] = host.calls;
-    expect(call?.method).toBe("downloadAndInstallApk");
-    expect([...(call?.args as Map<unknown, unknown>)]).toEqual([
+    const call = host.calls[0]!;
+    expect(call.method).toBe("downloadAndInstallApk");
+    expect([...(call.args as Map<unknown, unknown>)]).toEqual([
       ["url", ""],
       ["token", "secret-token"],
       ["sha256", ""],
