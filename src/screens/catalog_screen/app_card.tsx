@@ -1,0 +1,130 @@
+// One app card of the catalog grid: status pill, texts, channel chips, and the action row or the progress
+// of a running install. It renders from its input alone and re-renders only when that input changes.
+import { Component } from "preact";
+import { useLayoutEffect, useRef } from "preact/hooks";
+import { InstallActionState } from "../../models/hub_models.ts";
+import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
+import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
+import type { AppCardInput } from "./catalog_state.ts";
+
+const pillClasses: Readonly<Record<InstallActionState, string>> = {
+  [InstallActionState.unavailable]: "pill--unavailable",
+  [InstallActionState.install]: "pill--install",
+  [InstallActionState.update]: "pill--update",
+  [InstallActionState.requiredUpdate]: "pill--required",
+  [InstallActionState.signatureMismatch]: "pill--mismatch",
+  [InstallActionState.upToDate]: "pill--current",
+};
+
+function AppCardView(input: AppCardInput) {
+  const model = appCardModel(input);
+  const root = useRef<HTMLDivElement>(null);
+  const inProgress = model.progress !== null;
+  // Swapping the buttons for the progress area (and back) removes the focused control; the card keeps
+  // focus inside itself so that a remote still has somewhere to move from.
+  const swapped = useRef<{ inProgress: boolean; hadFocus: boolean }>({ inProgress, hadFocus: false });
+  if (swapped.current.inProgress !== inProgress) {
+    swapped.current = { inProgress, hadFocus: root.current?.contains(document.activeElement) ?? false };
+  }
+  useLayoutEffect(() => {
+    if (!swapped.current.hadFocus) return;
+    swapped.current.hadFocus = false;
+    if (document.activeElement !== document.body && document.activeElement !== null) return;
+    root.current
+      ?.querySelector<HTMLElement>(".app-card__bottom [tabindex], .app-card__bottom button")
+      ?.focus({
+        preventScroll: true,
+      });
+  }, [inProgress]);
+
+  let classes = "app-card";
+  if (model.state === InstallActionState.requiredUpdate) classes += " app-card--required";
+  return (
+    <div ref={root} class={classes}>
+      <div class="app-card__head">
+        <span class="app-card__title">{model.title}</span>
+        <span class={`pill ${pillClasses[model.state]}`}>{model.pillLabel}</span>
+      </div>
+      <p class="app-card__description">{model.description}</p>
+      {model.versionLine !== null && <p class="app-card__version">{model.versionLine}</p>}
+      {model.notes !== null && <p class="app-card__notes">{model.notes}</p>}
+      {model.chips.length > 0 && (
+        <div class="app-card__chips">
+          {model.chips.map((chip) => (
+            <button
+              key={chip.channel}
+              type="button"
+              class="chip"
+              aria-pressed={chip.selected ? "true" : "false"}
+              onClick={() => input.actions._selectChannel(input.app, chip.channel)}
+            >
+              {chip.label}
+            </button>
+          ))}
+        </div>
+      )}
+      <div class="app-card__bottom">
+        {model.progress !== null ? (
+          <ProgressArea progress={model.progress} />
+        ) : (
+          <ActionRow {...{ input, model }} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+function ActionRow({ input, model }: { input: AppCardInput; model: AppCardModel }) {
+  const { app, release, actions } = input;
+  const run = (button: CardButton) => {
+    if (button.action === "launch") actions._launchApp(app.packageName);
+    else if (button.action === "uninstall") actions._uninstallApp(app.packageName);
+    else if (release !== null) void actions._installRelease(app.slug, release);
+  };
+  return (
+    <div class="app-card__actions">
+      {model.buttons.map((button) => (
+        <TvActionButton
+          label={button.label}
+          icon={button.icon ?? undefined}
+          primary={button.primary}
+          danger={button.danger}
+          autofocus={button.autofocus}
+          compact
+          onPressed={button.enabled ? () => run(button) : null}
+        />
+      ))}
+    </div>
+  );
+}
+
+function ProgressArea({ progress }: { progress: NonNullable<AppCardModel["progress"]> }) {
+  return (
+    // Focusable by script only, so that focus can rest here while the buttons are away.
+    <div class="app-card__progress" tabIndex={-1}>
+      {progress.fraction === null ? (
+        <progress class="app-card__bar" />
+      ) : (
+        <progress class="app-card__bar" max={1} value={progress.fraction} />
+      )}
+      <span class="app-card__status" role="status">
+        {progress.text}
+      </span>
+    </div>
+  );
+}
+
+/**
+ * The card as the grid places it. The screen passes the same records until something about this app
+ * changes, so a shallow comparison skips every card but the ones that changed.
+ */
+export class AppCard extends Component<AppCardInput> {
+  override shouldComponentUpdate(next: AppCardInput): boolean {
+    const current = this.props as unknown as Record<string, unknown>;
+    return Object.entries(next).some(([name, value]) => current[name] !== value);
+  }
+
+  override render() {
+    return <AppCardView {...this.props} />;
+  }
+}

@@ -1,0 +1,129 @@
+// What an app card shows, as plain data computed from the card's input: the view only lays it out.
+import { InstallActionState, resolveInstallState } from "../../models/hub_models.ts";
+import type { DownloadProgress } from "../../services/native_bridge.ts";
+import type { IconName } from "../../widgets/icons.tsx";
+import type { AppCardInput } from "./catalog_state.ts";
+
+export const pillLabels: Readonly<Record<InstallActionState, string>> = {
+  [InstallActionState.unavailable]: "NO RELEASE YET",
+  [InstallActionState.install]: "READY TO INSTALL",
+  [InstallActionState.update]: "UPDATE AVAILABLE",
+  [InstallActionState.requiredUpdate]: "REQUIRED UPDATE",
+  [InstallActionState.signatureMismatch]: "SIGNATURE MISMATCH",
+  [InstallActionState.upToDate]: "INSTALLED • UP TO DATE",
+};
+
+export type CardAction = "install" | "launch" | "uninstall";
+
+export interface CardButton {
+  readonly label: string;
+  readonly icon: IconName | null;
+  readonly primary: boolean;
+  readonly danger: boolean;
+  readonly autofocus: boolean;
+  readonly enabled: boolean;
+  readonly action: CardAction;
+}
+
+export interface CardChip {
+  readonly channel: string;
+  readonly label: string;
+  readonly selected: boolean;
+}
+
+export interface CardProgress {
+  /** Done as a fraction for a determinate bar; none for an indeterminate one. */
+  readonly fraction: number | null;
+  readonly text: string;
+}
+
+export interface AppCardModel {
+  readonly state: InstallActionState;
+  readonly pillLabel: string;
+  readonly title: string;
+  readonly description: string;
+  readonly versionLine: string | null;
+  readonly notes: string | null;
+  /** Empty unless the app has more than one channel. */
+  readonly chips: readonly CardChip[];
+  /** The progress area, shown instead of the buttons while this app installs. */
+  readonly progress: CardProgress | null;
+  readonly buttons: readonly CardButton[];
+}
+
+export function appCardModel(input: AppCardInput): AppCardModel {
+  const { app, release, installed } = input;
+  const state = resolveInstallState(release, installed);
+  let versionLine: string | null = null;
+  if (release !== null) {
+    versionLine = `v${release.versionName} (build ${release.versionCode})`;
+    if (release.formattedSize !== "") versionLine += ` • ${release.formattedSize}`;
+    if (installed.installed) versionLine += ` • Installed: b${installed.versionCode}`;
+  }
+  const selectedChannel = release?.channel ?? "";
+  const chips =
+    app.channels.size > 1
+      ? [...app.channels.keys()].map((channel) => ({
+          channel,
+          label: channel.toUpperCase(),
+          selected: channel === selectedChannel,
+        }))
+      : [];
+  return {
+    state,
+    pillLabel: pillLabels[state],
+    title: app.displayName,
+    description: app.description !== "" ? app.description : app.packageName,
+    versionLine,
+    notes: release !== null && release.releaseNotes !== "" ? release.releaseNotes : null,
+    chips,
+    progress: input.progress === null ? null : progressOf(input.progress),
+    buttons: input.progress === null ? buttonsOf(input, state) : [],
+  };
+}
+
+function progressOf(progress: DownloadProgress): CardProgress {
+  const known = progress.percent >= 0;
+  let text: string;
+  if (progress.phase === "verifying") text = "Verifying SHA-256 signature...";
+  else if (progress.phase === "installing") text = "Launching installer...";
+  else text = `Downloading... ${known ? `${progress.percent}%` : ""}`;
+  return { fraction: known ? progress.percent / 100 : null, text };
+}
+
+const plainOpen: CardButton = {
+  label: "Open",
+  icon: null,
+  primary: false,
+  danger: false,
+  autofocus: false,
+  enabled: true,
+  action: "launch",
+};
+
+function buttonsOf(input: AppCardInput, state: InstallActionState): CardButton[] {
+  const buttons: CardButton[] = [];
+  const main = { primary: true, danger: false, autofocus: input.isFirst, enabled: true };
+  if (state === InstallActionState.signatureMismatch) {
+    buttons.push({
+      ...main,
+      label: "Uninstall Old Key",
+      icon: "delete_outline",
+      danger: true,
+      autofocus: false,
+      action: "uninstall",
+    });
+  } else if (state === InstallActionState.upToDate) {
+    buttons.push({ ...main, label: "Open", icon: "play_arrow", action: "launch" });
+  } else if (input.release !== null) {
+    buttons.push({
+      ...main,
+      label: state === InstallActionState.install ? "Install" : "Update",
+      icon: "download",
+      enabled: !input.installBusy,
+      action: "install",
+    });
+  }
+  if (input.installed.installed && state !== InstallActionState.upToDate) buttons.push(plainOpen);
+  return buttons;
+}

@@ -1,0 +1,208 @@
+// Test doubles for the catalog screen: records built in one line, and a scripted hub client and host that
+// log every call in order and can hold any answer back until the test releases it.
+import { HubApp, HubCatalog, HubRelease } from "../../models/hub_models.ts";
+import type { EventStream } from "../../platform/channels/event_channel.ts";
+import { HubSession } from "../../services/hub_api.ts";
+import { DeviceInfo, type DownloadProgress, type InstalledPkgInfo } from "../../services/native_bridge.ts";
+import type { CatalogApi, CatalogBridge, CatalogScreenProps } from "./catalog_state.ts";
+
+type ReleaseFields = ConstructorParameters<typeof HubRelease>[0];
+type AppFields = ConstructorParameters<typeof HubApp>[0];
+type CatalogFields = ConstructorParameters<typeof HubCatalog>[0];
+
+export function release(fields: Partial<ReleaseFields> = {}): HubRelease {
+  return new HubRelease({
+    channel: "stable",
+    versionName: "1.0.0",
+    versionCode: 10,
+    sha256: "ab12",
+    signingCertSha256: "",
+    fileSizeBytes: 0,
+    releaseNotes: "",
+    isRequired: false,
+    downloadUrl: "http://hub.test/apk",
+    ...fields,
+  });
+}
+
+/** An app with one stable release unless told otherwise; `channels` defaults to the latest release's. */
+export function app(slug: string, fields: Partial<AppFields> = {}): HubApp {
+  const latestRelease = fields.latestRelease === undefined ? release() : fields.latestRelease;
+  return new HubApp({
+    slug,
+    packageName: `com.example.${slug}`,
+    displayName: slug,
+    description: "",
+    platforms: ["android"],
+    channels: latestRelease ? new Map([[latestRelease.channel, latestRelease]]) : new Map(),
+    ...fields,
+    latestRelease,
+  });
+}
+
+export function catalog(apps: readonly HubApp[], fields: Partial<CatalogFields> = {}): HubCatalog {
+  return new HubCatalog({
+    brandName: "Orvia App Hub",
+    nickname: "Den TV",
+    groupName: "Family",
+    hubUpdate: null,
+    apps,
+    ...fields,
+  });
+}
+
+export const session = new HubSession({
+  baseUrl: "http://hub.test",
+  deviceToken: "token-1",
+  deviceId: "dev-1",
+  groupName: "Stored group",
+  nickname: "Stored nick",
+});
+
+export function deviceInfo(fields: Partial<ConstructorParameters<typeof DeviceInfo>[0]> = {}): DeviceInfo {
+  return new DeviceInfo({ ...DeviceInfo.fallback, ...fields });
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** Lets every pending promise callback run. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+type Answer<T> = T | Error | Deferred<T>;
+
+async function answer<T>(value: Answer<T>): Promise<T> {
+  if (value instanceof Error) throw value;
+  if (value !== null && typeof value === "object" && "promise" in value) return value.promise;
+  return value;
+}
+
+/** One call seen by the fakes: its name and arguments. */
+export interface Call {
+  name: string;
+  args: unknown[];
+}
+
+/** The hub client and the host in one script; `calls` is their common log. */
+export class FakeServices {
+  readonly calls: Call[] = [];
+  catalogAnswer: Answer<HubCatalog> = catalog([]);
+  canInstallAnswer: Answer<boolean> = true;
+  installedAnswer: Answer<Map<string, InstalledPkgInfo>> = new Map();
+  installAnswer: Answer<void> = undefined;
+  clearAnswer: Answer<void> = undefined;
+  checkinAnswer: Answer<void> = undefined;
+  progressListener: ((progress: DownloadProgress) => void) | null = null;
+  progressCancelled = false;
+
+  names(): string[] {
+    return this.calls.map((call) => call.name);
+  }
+
+  callsOf(name: string): Call[] {
+    return this.calls.filter((call) => call.name === name);
+  }
+
+  #log(name: string, args: unknown[]): void {
+    this.calls.push({ name, args });
+  }
+
+  readonly progress: EventStream<DownloadProgress> = {
+    listen: (onData) => {
+      this.#log("listen", []);
+      this.progressListener = onData;
+      return {
+        cancel: () => {
+          this.progressCancelled = true;
+        },
+      };
+    },
+  };
+
+  readonly api: CatalogApi = {
+    fetchCatalog: (...args) => {
+      this.#log("fetchCatalog", args);
+      return answer(this.catalogAnswer);
+    },
+    sendCheckin: (...args) => {
+      this.#log("sendCheckin", args);
+      return answer(this.checkinAnswer);
+    },
+    clearSession: (...args) => {
+      this.#log("clearSession", args);
+      return answer(this.clearAnswer);
+    },
+  };
+
+  readonly bridge: CatalogBridge = {
+    canInstallPackages: (...args) => {
+      this.#log("canInstallPackages", args);
+      return answer(this.canInstallAnswer);
+    },
+    getInstalledApps: (...args) => {
+      this.#log("getInstalledApps", args);
+      // As the real bridge does: no names, no question to the host.
+      if (args[0].length === 0) return Promise.resolve(new Map());
+      return answer(this.installedAnswer);
+    },
+    launchApp: async (...args) => {
+      this.#log("launchApp", args);
+      return true;
+    },
+    uninstallApp: async (...args) => {
+      this.#log("uninstallApp", args);
+    },
+    openInstallPermissionSettings: async (...args) => {
+      this.#log("openInstallPermissionSettings", args);
+    },
+    downloadAndInstallApk: (...args) => {
+      this.#log("downloadAndInstallApk", args);
+      return answer(this.installAnswer);
+    },
+    progressStream: this.progress,
+  };
+}
+
+/** The screen's parameters around a set of fakes; `invalidations` logs each onSessionInvalid call. */
+export function screenProps(services: FakeServices, device = deviceInfo()) {
+  const invalidations: unknown[][] = [];
+  const props: CatalogScreenProps = {
+    session,
+    deviceInfo: device,
+    api: services.api,
+    bridge: services.bridge,
+    onSessionInvalid: (...args: unknown[]) => {
+      services.calls.push({ name: "onSessionInvalid", args });
+      invalidations.push(args);
+    },
+  };
+  return { props, invalidations };
+}
+
+/** A "resumed" source driven by the test. */
+export class FakeLifecycle {
+  listeners = new Set<() => void>();
+  readonly register = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  resume(): void {
+    for (const listener of this.listeners) listener();
+  }
+}

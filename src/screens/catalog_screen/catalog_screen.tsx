@@ -1,0 +1,144 @@
+// The catalog screen, home of an enrolled device: header, permission and hub update banners, and the
+// body (spinner, error, empty text or the grid of app cards), all rendered from its state object.
+import "./catalog_screen.css";
+import { useScreenState } from "../../platform/screen_state.ts";
+import { Icon } from "../../widgets/icons.tsx";
+import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
+import { AppCard } from "./app_card.tsx";
+import { type CatalogScreenProps, CatalogScreenState, hubSlug } from "./catalog_state.ts";
+import { DeviceDialog } from "./device_dialog.tsx";
+import { MessageBar } from "./message_bar.tsx";
+import { VirtualGrid } from "./virtual_grid.tsx";
+
+export type { CatalogScreenProps };
+
+const accent = "#38BDF8";
+
+export function CatalogScreen(props: CatalogScreenProps) {
+  const state = useScreenState(() => new CatalogScreenState(props));
+  const isTv = props.deviceInfo.isTv;
+  return (
+    <div class={isTv ? "catalog catalog--tv" : "catalog"} data-screen="catalog">
+      <div class="catalog__main" inert={state._deviceDialogOpen}>
+        <Header state={state} isTv={isTv} />
+        {!state._canInstall && <PermissionBanner state={state} />}
+        <HubUpdateBanner state={state} />
+        <div class="catalog__body">
+          <Body state={state} isTv={isTv} />
+        </div>
+      </div>
+      {state._deviceDialogOpen && <DeviceDialog state={state} />}
+      <MessageBar message={state._message} />
+    </div>
+  );
+}
+
+interface PartProps {
+  state: CatalogScreenState;
+  isTv: boolean;
+}
+
+function Header({ state, isTv }: PartProps) {
+  return (
+    <header class="catalog-header">
+      <Icon name="apps" size={isTv ? 32 : 26} color={accent} />
+      <div class="catalog-header__titles">
+        <h1 class="catalog-header__title">{state._title()}</h1>
+        <p class="catalog-header__subtitle">{`${state._groupName()} • ${isTv ? "TV Mode" : "Mobile Mode"}`}</p>
+      </div>
+      <div class="catalog-header__actions">
+        {isTv && (
+          <TvActionButton
+            label={state._tvOnly ? "TV Apps" : "All Apps"}
+            icon="filter_list"
+            compact
+            onPressed={() => state._toggleTvOnly()}
+          />
+        )}
+        <TvActionButton
+          label="Refresh"
+          icon="refresh"
+          compact
+          onPressed={state._loading ? null : () => void state._refresh()}
+        />
+        <TvActionButton
+          label="Device"
+          icon="info_outline"
+          compact
+          onPressed={() => void state._showDeviceDialog()}
+        />
+      </div>
+    </header>
+  );
+}
+
+function PermissionBanner({ state }: { state: CatalogScreenState }) {
+  return (
+    <div class="catalog-banner catalog-banner--permission">
+      <Icon name="shield" size={22} color="#FDE68A" />
+      <p class="catalog-banner__text">
+        Allow "Install Unknown Apps" for Orvia App Hub to enable 1-click installs &amp; updates.
+      </p>
+      <TvActionButton
+        label="Open Settings"
+        primary
+        compact
+        onPressed={() => state._openInstallPermissionSettings()}
+      />
+    </div>
+  );
+}
+
+function HubUpdateBanner({ state }: { state: CatalogScreenState }) {
+  const update = state._hubUpdateOffered();
+  if (update === null) return null;
+  const idle = state._installingSlug === null;
+  return (
+    <div class="catalog-banner catalog-banner--hub">
+      <Icon name="system_update" size={22} color={accent} />
+      <p class="catalog-banner__text">{`Orvia App Hub v${update.versionName} is available (${update.formattedSize}).`}</p>
+      <TvActionButton
+        label={state._installingSlug === hubSlug ? "Updating..." : "Update Hub"}
+        primary
+        compact
+        onPressed={idle ? () => void state._installRelease(hubSlug, update) : null}
+      />
+    </div>
+  );
+}
+
+function Body({ state, isTv }: PartProps) {
+  if (state._loading) {
+    return (
+      <div class="catalog-centre">
+        <div class="catalog-spinner" role="progressbar" aria-label="Loading catalog" />
+      </div>
+    );
+  }
+  if (state._error !== null) {
+    return (
+      <div class="catalog-centre catalog-error">
+        <Icon name="cloud_off" size={48} color="#F87171" />
+        <p class="catalog-error__text">{state._error}</p>
+        <TvActionButton label="Try Again" icon="refresh" primary onPressed={() => void state._refresh()} />
+      </div>
+    );
+  }
+  const apps = state._visibleApps();
+  if (apps.length === 0) {
+    return (
+      <div class="catalog-centre">
+        <p class="catalog-empty">No apps published for your group yet.</p>
+      </div>
+    );
+  }
+  return (
+    <VirtualGrid
+      count={apps.length}
+      itemHeight={isTv ? 268 : 250}
+      gap={16}
+      margin={isTv ? 28 : 16}
+      renderItem={(index) => <AppCard {...state._buildAppCard(apps[index]!, index === 0)} />}
+    />
+  );
+}

@@ -1,0 +1,534 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { HubApiException } from "../../services/hub_api.ts";
+import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
+import {
+  app,
+  catalog,
+  type Deferred,
+  deferred,
+  deviceInfo,
+  FakeLifecycle,
+  FakeServices,
+  release,
+  screenProps,
+  session,
+  settle,
+} from "./catalog_fakes.ts";
+import { type CatalogScreenProps, CatalogScreenState, revokedMessage } from "./catalog_state.ts";
+
+const installedAt = (versionCode: number) =>
+  new InstalledPkgInfo({ installed: true, versionCode, signingCertSha256: "" });
+const missing = new InstalledPkgInfo({ installed: false, versionCode: 0, signingCertSha256: "" });
+
+interface Harness {
+  services: FakeServices;
+  lifecycle: FakeLifecycle;
+  state: CatalogScreenState;
+  props: CatalogScreenProps;
+  invalidations: unknown[][];
+  rebuilds: () => number;
+}
+
+/** A started screen over fresh fakes; `prepare` scripts the fakes before the start. */
+function startScreen(prepare: (services: FakeServices) => void = () => {}, device = deviceInfo()): Harness {
+  const services = new FakeServices();
+  prepare(services);
+  const lifecycle = new FakeLifecycle();
+  const { props, invalidations } = screenProps(services, device);
+  const state = new CatalogScreenState(props, lifecycle.register);
+  let count = 0;
+  state.subscribe(() => count++);
+  state.initState();
+  return { services, lifecycle, state, props, invalidations, rebuilds: () => count };
+}
+
+const tvApp = app("tv", { platforms: ["android_tv"], packageName: "com.example.tv" });
+const fireApp = app("fire", { platforms: ["android", "firetv"], packageName: "com.example.fire" });
+const phoneApp = app("phone", { platforms: ["android", "FireTV"], packageName: "com.example.phone" });
+
+describe("start and full reload", () => {
+  it("registers, subscribes, then asks permission, catalog, installed packages and checks in, in that order", async () => {
+    const loaded = catalog([phoneApp, tvApp, fireApp]);
+    const installed = new Map([
+      ["com.example.tv", installedAt(7)],
+      ["com.example.phone", missing],
+    ]);
+    const { services, lifecycle, state } = startScreen(
+      (s) => {
+        s.catalogAnswer = loaded;
+        s.canInstallAnswer = false;
+        s.installedAnswer = installed;
+        s.checkinAnswer = deferred<void>(); // never answers: nobody waits for it
+      },
+      deviceInfo({ isTv: true }),
+    );
+    expect(lifecycle.listeners.size).toBe(1);
+    expect(state._tvOnly).toBe(true);
+    expect(state._loading).toBe(true);
+    await settle();
+
+    expect(services.names()).toEqual([
+      "listen",
+      "canInstallPackages",
+      "fetchCatalog",
+      "getInstalledApps",
+      "sendCheckin",
+    ]);
+    const device = state.props.deviceInfo;
+    expect(services.callsOf("fetchCatalog")[0]!.args).toEqual([session, device]);
+    // Every package of the catalog, in catalog order: the TV filter plays no part.
+    expect(services.callsOf("getInstalledApps")[0]!.args).toEqual([
+      ["com.example.phone", "com.example.tv", "com.example.fire"],
+    ]);
+    expect(services.callsOf("sendCheckin")[0]!.args).toEqual([
+      device,
+      new Map([["com.example.tv", 7]]),
+      session,
+    ]);
+    expect(state).toMatchObject({
+      _loading: false,
+      _canInstall: false,
+      _catalog: loaded,
+      _installed: installed,
+    });
+    expect(state._error).toBeNull();
+  });
+
+  it("checks in with an empty map when nothing is installed", async () => {
+    const { services } = startScreen((s) => {
+      s.catalogAnswer = catalog([tvApp]);
+      s.installedAnswer = new Map([["com.example.tv", missing]]);
+    });
+    await settle();
+    expect(services.callsOf("sendCheckin")[0]!.args[1]).toEqual(new Map());
+  });
+
+  it("shows the spinner at once and clears the last error when a reload starts", async () => {
+    const { services, state } = startScreen((s) => {
+      s.catalogAnswer = new Error("offline");
+    });
+    await settle();
+    expect(state).toMatchObject({ _loading: false, _error: "offline" });
+    services.catalogAnswer = deferred();
+    void state._refresh();
+    expect(state).toMatchObject({ _loading: true, _error: null });
+  });
+
+  it.each([
+    ["a hub error with its server text", new HubApiException("Group is paused", 500), "Group is paused"],
+    [
+      "a hub error without a server text",
+      new HubApiException("Failed to load catalog (HTTP 500)", 500),
+      "Failed to load catalog (HTTP 500)",
+    ],
+    [
+      "a time-out",
+      new Error("The hub server did not answer within 20 seconds"),
+      "The hub server did not answer within 20 seconds",
+    ],
+    [
+      "a catalog field of the wrong type",
+      new TypeError("version_code is not a number"),
+      "version_code is not a number",
+    ],
+  ])("shows %s in the error view and keeps the previous catalog", async (_name, failure, text) => {
+    const first = catalog([tvApp]);
+    const installed = new Map([["com.example.tv", installedAt(3)]]);
+    const { services, state } = startScreen((s) => {
+      s.catalogAnswer = first;
+      s.installedAnswer = installed;
+    });
+    await settle();
+    services.catalogAnswer = failure;
+    services.canInstallAnswer = false;
+    await state._refresh();
+    expect(state).toMatchObject({ _loading: false, _error: text, _catalog: first, _installed: installed });
+    expect(state._canInstall).toBe(true);
+  });
+
+  it("on 401 clears the stored session, then hands back with the revocation message", async () => {
+    const cleared = deferred<void>();
+    const { services, state, invalidations } = startScreen((s) => {
+      s.catalogAnswer = new HubApiException("Device token revoked", 401);
+      s.clearAnswer = cleared;
+    });
+    await settle();
+    expect(services.names().at(-1)).toBe("clearSession");
+    expect(invalidations).toEqual([]);
+    cleared.resolve();
+    await settle();
+    expect(invalidations).toEqual([[revokedMessage]]);
+    expect(state._loading).toBe(true);
+    expect(state._error).toBeNull();
+    expect(services.names()).not.toContain("sendCheckin");
+  });
+
+  it("shows the store's failure when the revoked session cannot be cleared", async () => {
+    const { state, invalidations } = startScreen((s) => {
+      s.catalogAnswer = new HubApiException("Unauthorized", 401);
+      s.clearAnswer = new Error("Storage is full");
+    });
+    await settle();
+    expect(invalidations).toEqual([]);
+    expect(state).toMatchObject({ _loading: false, _error: "Storage is full" });
+  });
+});
+
+describe("the screen goes away during a full reload", () => {
+  type Wait = "canInstallAnswer" | "catalogAnswer" | "installedAnswer";
+  it.each<Wait>(["canInstallAnswer", "catalogAnswer", "installedAnswer"])(
+    "while waiting on %s: no state change follows",
+    async (wait) => {
+      const held: Deferred<never> = deferred();
+      const answers = {
+        canInstallAnswer: false,
+        catalogAnswer: catalog([tvApp]),
+        installedAnswer: new Map([["com.example.tv", installedAt(1)]]),
+      };
+      const { services, state, rebuilds } = startScreen((s) => {
+        Object.assign(s, answers, { [wait]: held });
+      });
+      await settle();
+      const before = rebuilds();
+      state.dispose();
+      (held as Deferred<unknown>).resolve(answers[wait]);
+      await settle();
+      expect(rebuilds()).toBe(before);
+      expect(state).toMatchObject({ _loading: true, _catalog: null, _canInstall: true });
+      // The check-in follows every catalog fetch, shown or not.
+      expect(services.callsOf("sendCheckin")).toHaveLength(1);
+    },
+  );
+
+  it("on 401 still clears the stored session but does not hand back", async () => {
+    const answer = deferred<never>();
+    const { services, state, invalidations } = startScreen((s) => {
+      s.catalogAnswer = answer;
+    });
+    await settle();
+    state.dispose();
+    answer.reject(new HubApiException("revoked", 401));
+    await settle();
+    expect(services.callsOf("clearSession")).toHaveLength(1);
+    expect(invalidations).toEqual([]);
+  });
+
+  it("on 401 does not hand back when the screen went away while the session was being cleared", async () => {
+    const cleared = deferred<void>();
+    const { state, invalidations } = startScreen((s) => {
+      s.catalogAnswer = new HubApiException("revoked", 401);
+      s.clearAnswer = cleared;
+    });
+    await settle();
+    state.dispose();
+    cleared.resolve();
+    await settle();
+    expect(invalidations).toEqual([]);
+  });
+
+  it("drops a failure that arrives after the screen went away", async () => {
+    const answer = deferred<never>();
+    const { state, rebuilds } = startScreen((s) => {
+      s.catalogAnswer = answer;
+    });
+    await settle();
+    const before = rebuilds();
+    state.dispose();
+    answer.reject(new Error("late"));
+    await settle();
+    expect(rebuilds()).toBe(before);
+    expect(state._error).toBeNull();
+  });
+});
+
+describe("light reload on return to the foreground", () => {
+  async function loaded(prepare: (services: FakeServices) => void = () => {}) {
+    const harness = startScreen((s) => {
+      s.catalogAnswer = catalog([tvApp, fireApp]);
+      s.installedAnswer = new Map();
+      prepare(s);
+    });
+    await settle();
+    harness.services.calls.length = 0;
+    return harness;
+  }
+
+  it("re-reads permission and installed packages, and checks in when the host reported any", async () => {
+    const { services, lifecycle, state } = await loaded();
+    const installed = new Map([
+      ["com.example.tv", installedAt(4)],
+      ["com.example.fire", missing],
+    ]);
+    services.installedAnswer = installed;
+    services.canInstallAnswer = false;
+    lifecycle.resume();
+    await settle();
+    expect(services.names()).toEqual(["canInstallPackages", "getInstalledApps", "sendCheckin"]);
+    expect(services.callsOf("getInstalledApps")[0]!.args).toEqual([["com.example.tv", "com.example.fire"]]);
+    expect(services.callsOf("sendCheckin")[0]!.args[1]).toEqual(new Map([["com.example.tv", 4]]));
+    expect(state).toMatchObject({ _canInstall: false, _installed: installed, _loading: false });
+  });
+
+  it("sends a check-in when the host reported packages only as not installed", async () => {
+    const { services, lifecycle } = await loaded();
+    services.installedAnswer = new Map([["com.example.tv", missing]]);
+    lifecycle.resume();
+    await settle();
+    expect(services.callsOf("sendCheckin")[0]!.args[1]).toEqual(new Map());
+  });
+
+  it("sends no check-in when the host reported none of the packages", async () => {
+    const { services, lifecycle } = await loaded();
+    lifecycle.resume();
+    await settle();
+    expect(services.names()).toEqual(["canInstallPackages", "getInstalledApps"]);
+  });
+
+  it("with no catalog loaded only updates the permission, and leaves the error view alone", async () => {
+    const { services, lifecycle, state } = startScreen((s) => {
+      s.catalogAnswer = new Error("offline");
+    });
+    await settle();
+    services.calls.length = 0;
+    services.canInstallAnswer = false;
+    lifecycle.resume();
+    await settle();
+    expect(services.names()).toEqual(["canInstallPackages", "getInstalledApps"]);
+    expect(services.callsOf("getInstalledApps")[0]!.args).toEqual([[]]);
+    expect(state).toMatchObject({ _canInstall: false, _error: "offline", _catalog: null, _loading: false });
+  });
+
+  it("changes nothing and sends no check-in when the screen went away meanwhile", async () => {
+    const { services, lifecycle, state } = await loaded();
+    const held = deferred<Map<string, InstalledPkgInfo>>();
+    services.installedAnswer = held;
+    lifecycle.resume();
+    await settle();
+    state.dispose();
+    held.resolve(new Map([["com.example.tv", installedAt(4)]]));
+    await settle();
+    expect(state._installed.size).toBe(0);
+    expect(services.names()).not.toContain("sendCheckin");
+  });
+});
+
+describe("end of the screen", () => {
+  it("unregisters from the lifecycle, cancels the progress subscription and ignores later events", async () => {
+    const { services, lifecycle, state } = startScreen();
+    await settle();
+    const event = new DownloadProgress({ phase: "downloading", percent: 3 });
+    services.progressListener!(event);
+    expect(state._progress).toBe(event);
+    state.dispose();
+    expect(lifecycle.listeners.size).toBe(0);
+    expect(services.progressCancelled).toBe(true);
+    services.progressListener!(new DownloadProgress({ phase: "verifying", percent: -1 }));
+    expect(state._progress).toBe(event);
+  });
+});
+
+describe("derived values", () => {
+  it("the TV filter keeps apps listing firetv or android_tv, compared exactly", async () => {
+    const { state } = startScreen(
+      (s) => {
+        s.catalogAnswer = catalog([phoneApp, tvApp, fireApp]);
+      },
+      deviceInfo({ isTv: true }),
+    );
+    await settle();
+    expect(state._visibleApps().map((a) => a.slug)).toEqual(["tv", "fire"]);
+    state._toggleTvOnly();
+    expect(state._visibleApps().map((a) => a.slug)).toEqual(["phone", "tv", "fire"]);
+  });
+
+  it.each([
+    [41, true],
+    [42, false],
+  ])("a hub update of version code 42 on a hub of %i is offered: %s", async (hubVersionCode, offered) => {
+    const hubUpdate = release({ versionCode: 42 });
+    const { state } = startScreen((s) => {
+      s.catalogAnswer = catalog([], { hubUpdate });
+    }, deviceInfo({ hubVersionCode }));
+    await settle();
+    expect(state._hubUpdateOffered()).toBe(offered ? hubUpdate : null);
+  });
+
+  it("the selected release follows the pick, and falls back to the latest when the pick is stale", () => {
+    const stable = release({ channel: "stable", versionCode: 10 });
+    const beta = release({ channel: "beta", versionCode: 11 });
+    const twoChannels = app("notes", {
+      latestRelease: stable,
+      channels: new Map([
+        ["stable", stable],
+        ["beta", beta],
+      ]),
+    });
+    const { state } = startScreen();
+    expect(state._selectedReleaseFor(twoChannels)).toBe(stable);
+    state._selectChannel(twoChannels, "beta");
+    expect(state._selectedReleaseFor(twoChannels)).toBe(beta);
+    const afterReload = app("notes", { latestRelease: stable, channels: new Map([["stable", stable]]) });
+    expect(state._selectedReleaseFor(afterReload)).toBe(stable);
+    expect(state._selectedChannels.get("notes")).toBe("beta");
+    expect(state._selectedReleaseFor(app("bare", { latestRelease: null }))).toBeNull();
+  });
+
+  it("a card is in progress only for the installing slug with a progress record", () => {
+    const { state } = startScreen();
+    state._installingSlug = "tv";
+    state._progress = new DownloadProgress({ phase: "verifying", percent: -1 });
+    expect(state._buildAppCard(tvApp, true)).toMatchObject({
+      progress: state._progress,
+      installBusy: true,
+      isFirst: true,
+    });
+    expect(state._buildAppCard(fireApp, false)).toMatchObject({ progress: null, installBusy: true });
+    expect(state._buildAppCard(fireApp, false).installed).toBe(InstalledPkgInfo.notInstalled);
+  });
+});
+
+describe("install flow", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  const notes = release({
+    versionName: "2.1.0",
+    versionCode: 21,
+    sha256: "cafe",
+    downloadUrl: "http://hub.test/n.apk",
+  });
+
+  it("asks the host to download and install, showing the starting progress until the host replies", async () => {
+    const reply = deferred<void>();
+    const { services, state } = startScreen((s) => {
+      s.installAnswer = reply;
+    });
+    await settle();
+    const flow = state._installRelease("notes", notes);
+    await settle();
+    expect(state._installingSlug).toBe("notes");
+    expect(state._progress).toEqual(new DownloadProgress({ phase: "connecting", percent: 0 }));
+    expect(services.callsOf("downloadAndInstallApk")[0]!.args).toEqual([
+      "notes",
+      "notes-v2.1.0-21.apk",
+      "cafe",
+      "token-1",
+      "http://hub.test/n.apk",
+    ]);
+    reply.resolve();
+    await flow;
+    expect(state).toMatchObject({ _installingSlug: null, _progress: null, _message: null });
+  });
+
+  it("shows the host's failure in red for four seconds and resets", async () => {
+    const { state } = startScreen((s) => {
+      s.installAnswer = new Error("SHA-256 mismatch: expected cafe");
+    });
+    await settle();
+    await state._installRelease("orvia-app-hub", notes);
+    expect(state._message).toMatchObject({
+      text: "Install failed: SHA-256 mismatch: expected cafe",
+      failure: true,
+    });
+    expect(state).toMatchObject({ _installingSlug: null, _progress: null });
+    vi.advanceTimersByTime(3999);
+    expect(state._message).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(state._message).toBeNull();
+  });
+
+  it("when installs are not allowed: banner, message, permission page, nothing downloaded", async () => {
+    const { services, state } = startScreen();
+    await settle();
+    services.calls.length = 0;
+    services.canInstallAnswer = false;
+    await state._installRelease("notes", notes);
+    expect(services.names()).toEqual(["canInstallPackages", "openInstallPermissionSettings"]);
+    expect(state._canInstall).toBe(false);
+    expect(state._message).toMatchObject({
+      text: 'Enable "Install Unknown Apps" for Orvia App Hub first.',
+      failure: false,
+    });
+    expect(state._installingSlug).toBeNull();
+  });
+
+  it("a newer message replaces the shown one and gets its own four seconds", async () => {
+    const { state } = startScreen();
+    state._showMessage("first", false);
+    vi.advanceTimersByTime(3000);
+    state._showMessage("second", true);
+    vi.advanceTimersByTime(3000);
+    expect(state._message?.text).toBe("second");
+    vi.advanceTimersByTime(1000);
+    expect(state._message).toBeNull();
+  });
+
+  it("after the screen went away during the permission question the host calls still run, silently", async () => {
+    const allowed = deferred<boolean>();
+    const { services, state, rebuilds } = startScreen();
+    await settle();
+    services.canInstallAnswer = allowed;
+    const flow = state._installRelease("notes", notes);
+    state.dispose();
+    const before = rebuilds();
+    allowed.resolve(false);
+    await flow;
+    expect(services.names()).toContain("openInstallPermissionSettings");
+    expect(state).toMatchObject({ _canInstall: true, _message: null });
+    expect(rebuilds()).toBe(before);
+  });
+
+  it.each([
+    ["succeeds", undefined],
+    ["fails", new Error("boom")],
+  ])(
+    "after the screen went away during the install, the host's reply %s without any change",
+    async (_name, outcome) => {
+      const reply = deferred<void>();
+      const { state } = startScreen((s) => {
+        s.installAnswer = reply;
+      });
+      await settle();
+      const flow = state._installRelease("notes", notes);
+      await settle();
+      state.dispose();
+      if (outcome) reply.reject(outcome);
+      else reply.resolve();
+      await flow;
+      expect(state._message).toBeNull();
+      expect(state._installingSlug).toBe("notes");
+    },
+  );
+});
+
+describe("device dialog", () => {
+  it("finishes showing when closed", async () => {
+    const { state } = startScreen();
+    let closed = false;
+    void state._showDeviceDialog().then(() => {
+      closed = true;
+    });
+    expect(state._deviceDialogOpen).toBe(true);
+    state._closeDeviceDialog();
+    await settle();
+    expect(closed).toBe(true);
+    expect(state._deviceDialogOpen).toBe(false);
+  });
+
+  it("unlink closes the dialog, clears the session, then hands back without a message, also when the screen is gone", async () => {
+    const cleared = deferred<void>();
+    const { services, state, invalidations } = startScreen((s) => {
+      s.clearAnswer = cleared;
+    });
+    await settle();
+    services.calls.length = 0;
+    void state._showDeviceDialog();
+    const unlink = state._unlinkDevice();
+    expect(state._deviceDialogOpen).toBe(false);
+    state.dispose();
+    cleared.resolve();
+    await unlink;
+    expect(services.names()).toEqual(["clearSession", "onSessionInvalid"]);
+    expect(invalidations).toEqual([[]]);
+  });
+});

@@ -1,0 +1,367 @@
+// State of the catalog screen: the loaded catalog, what the device has installed, the channel picks, the
+// running install and its progress, the transient message and the device dialog. The views only render it.
+import type { HubApp, HubCatalog, HubRelease } from "../../models/hub_models.ts";
+import { errorText } from "../../platform/errors.ts";
+import { onAppResumed } from "../../platform/lifecycle.ts";
+import { ScreenState } from "../../platform/screen_state.ts";
+import { HubApiException, type HubApiService, type HubSession } from "../../services/hub_api.ts";
+import {
+  type DeviceInfo,
+  DownloadProgress,
+  InstalledPkgInfo,
+  type NativeBridge,
+} from "../../services/native_bridge.ts";
+
+/** What the screen asks of the hub client. */
+export type CatalogApi = Pick<HubApiService, "fetchCatalog" | "sendCheckin" | "clearSession">;
+
+/** What the screen asks of the native host. */
+export type CatalogBridge = Pick<
+  NativeBridge,
+  | "canInstallPackages"
+  | "getInstalledApps"
+  | "launchApp"
+  | "uninstallApp"
+  | "openInstallPermissionSettings"
+  | "downloadAndInstallApk"
+  | "progressStream"
+>;
+
+export interface CatalogScreenProps {
+  session: HubSession;
+  deviceInfo: DeviceInfo;
+  api: CatalogApi;
+  bridge: CatalogBridge;
+  onSessionInvalid(message?: string | null): void;
+}
+
+/** Registers for "resumed"; returns the unregistration. A seam so that tests can resume by hand. */
+export type ResumeRegistration = (listener: () => void) => () => void;
+
+/** One message of the transient message bar. */
+export interface TransientMessage {
+  readonly text: string;
+  /** A failure shows on the failure background. */
+  readonly failure: boolean;
+  /** Tells two messages with the same text apart, so that a repeat restarts the bar. */
+  readonly id: number;
+}
+
+/** What one app card shows and acts on; everything the card needs, so that it renders from its props alone. */
+export interface AppCardInput {
+  readonly app: HubApp;
+  readonly isFirst: boolean;
+  readonly release: HubRelease | null;
+  readonly installed: InstalledPkgInfo;
+  /** The running install's progress when this card's app is the one being installed, else none. */
+  readonly progress: DownloadProgress | null;
+  /** An install runs (of any app or of the hub): Install and Update are disabled. */
+  readonly installBusy: boolean;
+  readonly actions: AppCardActions;
+}
+
+/** What a card's controls do; the screen state implements it. */
+export interface AppCardActions {
+  _selectChannel(app: HubApp, channel: string): void;
+  _installRelease(slug: string, release: HubRelease): Promise<void>;
+  _launchApp(packageName: string): void;
+  _uninstallApp(packageName: string): void;
+}
+
+export const hubSlug = "orvia-app-hub";
+export const revokedMessage = "This device session was revoked or expired. Enter a new invite code.";
+export const permissionMessage = 'Enable "Install Unknown Apps" for Orvia App Hub first.';
+export const installFailedPrefix = "Install failed: ";
+export const messageDurationMs = 4000;
+
+const tvPlatforms = ["firetv", "android_tv"];
+
+export function isTvApp(app: HubApp): boolean {
+  return app.platforms.some((platform) => tvPlatforms.includes(platform));
+}
+
+/** The body of a check-in: package name → installed version code, for the installed packages only. */
+export function installedVersionsOf(installed: ReadonlyMap<string, InstalledPkgInfo>): Map<string, number> {
+  const versions = new Map<string, number>();
+  for (const [packageName, record] of installed) {
+    if (record.installed) versions.set(packageName, record.versionCode);
+  }
+  return versions;
+}
+
+export function apkFileName(slug: string, release: HubRelease): string {
+  return `${slug}-v${release.versionName}-${release.versionCode}.apk`;
+}
+
+export class CatalogScreenState extends ScreenState implements AppCardActions {
+  _catalog: HubCatalog | null = null;
+  _installed: ReadonlyMap<string, InstalledPkgInfo> = new Map();
+  readonly _selectedChannels = new Map<string, string>();
+  _loading = true;
+  _canInstall = true;
+  _tvOnly = false;
+  _error: string | null = null;
+  _installingSlug: string | null = null;
+  _progress: DownloadProgress | null = null;
+  _progressSubscription: { cancel(): void } | null = null;
+
+  /** The message the transient bar shows, none when it is hidden. */
+  _message: TransientMessage | null = null;
+  _deviceDialogOpen = false;
+
+  readonly props: CatalogScreenProps;
+  readonly #registerResume: ResumeRegistration;
+  #unregisterResume: (() => void) | null = null;
+  #messageTimer: ReturnType<typeof setTimeout> | null = null;
+  #messageCount = 0;
+  #dialogClosed: (() => void) | null = null;
+
+  constructor(props: CatalogScreenProps, registerResume: ResumeRegistration = onAppResumed) {
+    super();
+    this.props = props;
+    this.#registerResume = registerResume;
+  }
+
+  override initState(): void {
+    this.#unregisterResume = this.#registerResume(() => void this._refreshInstalledAndPermission());
+    this._tvOnly = this.props.deviceInfo.isTv;
+    this._progressSubscription = this.props.bridge.progressStream.listen(
+      (progress) =>
+        this.setState(() => {
+          this._progress = progress;
+        }),
+      // A bad event leaves the last progress as it was.
+      () => {},
+    );
+    void this._refresh();
+  }
+
+  protected override disposeState(): void {
+    this.#unregisterResume?.();
+    this.#unregisterResume = null;
+    this._progressSubscription?.cancel();
+    this._progressSubscription = null;
+    if (this.#messageTimer !== null) clearTimeout(this.#messageTimer);
+    this.#dialogClosed?.();
+    this.#dialogClosed = null;
+  }
+
+  /** Full reload: permission, catalog, installed packages, then a check-in that nobody waits for. */
+  async _refresh(): Promise<void> {
+    const { session, deviceInfo, api, bridge } = this.props;
+    this.setState(() => {
+      this._loading = true;
+      this._error = null;
+    });
+    try {
+      const canInstall = await bridge.canInstallPackages();
+      const catalog = await api.fetchCatalog(session, deviceInfo);
+      const installed = await bridge.getInstalledApps(catalog.apps.map((app) => app.packageName));
+      void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
+      if (!this.mounted) return;
+      this.setState(() => {
+        this._canInstall = canInstall;
+        this._catalog = catalog;
+        this._installed = installed;
+        this._loading = false;
+      });
+    } catch (error) {
+      await this.#reloadFailed(error);
+    }
+  }
+
+  async #reloadFailed(error: unknown): Promise<void> {
+    if (error instanceof HubApiException && error.statusCode === 401) {
+      try {
+        await this.props.api.clearSession();
+      } catch (storeError) {
+        // The session could not be forgotten: say so rather than spin for ever.
+        this.#showReloadError(storeError);
+        return;
+      }
+      if (this.mounted) this.props.onSessionInvalid(revokedMessage);
+      return;
+    }
+    this.#showReloadError(error);
+  }
+
+  #showReloadError(error: unknown): void {
+    this.setState(() => {
+      this._error = errorText(error);
+      this._loading = false;
+    });
+  }
+
+  /** Light reload on return to the foreground: permission and installed packages, no catalog fetch. */
+  async _refreshInstalledAndPermission(): Promise<void> {
+    const { session, deviceInfo, api, bridge } = this.props;
+    const canInstall = await bridge.canInstallPackages();
+    const packageNames = this._catalog?.apps.map((app) => app.packageName) ?? [];
+    const installed = await bridge.getInstalledApps(packageNames);
+    if (!this.mounted) return;
+    this.setState(() => {
+      this._canInstall = canInstall;
+      this._installed = installed;
+    });
+    if (installed.size > 0) void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
+  }
+
+  /** The apps the grid shows, in catalog order. */
+  _visibleApps(): readonly HubApp[] {
+    const apps = this._catalog?.apps ?? [];
+    return this._tvOnly ? apps.filter(isTvApp) : apps;
+  }
+
+  /** The hub's own update when it is newer than this build, else none. */
+  _hubUpdateOffered(): HubRelease | null {
+    const update = this._catalog?.hubUpdate ?? null;
+    return update !== null && update.versionCode > this.props.deviceInfo.hubVersionCode ? update : null;
+  }
+
+  /** The header's title: the catalog's brand once one is loaded. */
+  _title(): string {
+    return this._catalog?.brandName ?? "Orvia App Hub";
+  }
+
+  /** The group name: the loaded catalog's (even when empty), else the stored session's. */
+  _groupName(): string {
+    return this._catalog?.groupName ?? this.props.session.groupName;
+  }
+
+  /** The six lines of the device dialog. */
+  _deviceDialogLines(): string[] {
+    const { session, deviceInfo: device } = this.props;
+    return [
+      `Group: ${this._groupName()}`,
+      `Nickname: ${this._catalog?.nickname ?? session.nickname}`,
+      `Device: ${device.manufacturer} ${device.model}`,
+      `OS / ABI: ${device.osVersion} (${device.abi})`,
+      `Hub Version: v${device.hubVersionName} (${device.hubVersionCode})`,
+      `Server: ${session.baseUrl}`,
+    ];
+  }
+
+  _toggleTvOnly(): void {
+    this.setState(() => {
+      this._tvOnly = !this._tvOnly;
+    });
+  }
+
+  /** The release a card shows and acts on: the picked channel's, else the latest; a stale pick is ignored. */
+  _selectedReleaseFor(app: HubApp): HubRelease | null {
+    const channel = this._selectedChannels.get(app.slug);
+    if (channel === undefined) return app.latestRelease;
+    return app.channels.get(channel) ?? app.latestRelease;
+  }
+
+  /** Everything the card of `app` renders from (see `AppCard`). */
+  _buildAppCard(app: HubApp, isFirst: boolean): AppCardInput {
+    const inProgress = app.slug === this._installingSlug && this._progress !== null;
+    return {
+      app,
+      isFirst,
+      release: this._selectedReleaseFor(app),
+      installed: this._installed.get(app.packageName) ?? InstalledPkgInfo.notInstalled,
+      progress: inProgress ? this._progress : null,
+      installBusy: this._installingSlug !== null,
+      actions: this,
+    };
+  }
+
+  _selectChannel(app: HubApp, channel: string): void {
+    this.setState(() => this._selectedChannels.set(app.slug, channel));
+  }
+
+  _launchApp(packageName: string): void {
+    void this.props.bridge.launchApp(packageName);
+  }
+
+  _uninstallApp(packageName: string): void {
+    void this.props.bridge.uninstallApp(packageName);
+  }
+
+  _openInstallPermissionSettings(): void {
+    void this.props.bridge.openInstallPermissionSettings();
+  }
+
+  /** Installs one release (an app's, or the hub's own with the slug "orvia-app-hub"). */
+  async _installRelease(slug: string, release: HubRelease): Promise<void> {
+    const { bridge, session } = this.props;
+    if (!(await bridge.canInstallPackages())) {
+      this.setState(() => {
+        this._canInstall = false;
+      });
+      this._showMessage(permissionMessage, false);
+      await bridge.openInstallPermissionSettings();
+      return;
+    }
+    this.setState(() => {
+      this._installingSlug = slug;
+      this._progress = new DownloadProgress({ phase: "connecting", percent: 0 });
+    });
+    try {
+      await bridge.downloadAndInstallApk(
+        slug,
+        apkFileName(slug, release),
+        release.sha256,
+        session.deviceToken,
+        release.downloadUrl,
+      );
+    } catch (error) {
+      this._showMessage(installFailedPrefix + errorText(error), true);
+    }
+    this.setState(() => {
+      this._installingSlug = null;
+      this._progress = null;
+    });
+  }
+
+  /** Shows a message in the transient bar for four seconds; a newer message replaces it at once. */
+  _showMessage(text: string, failure: boolean): void {
+    if (!this.mounted) return;
+    if (this.#messageTimer !== null) clearTimeout(this.#messageTimer);
+    const message = { text, failure, id: ++this.#messageCount };
+    this.setState(() => {
+      this._message = message;
+    });
+    this.#messageTimer = setTimeout(() => {
+      this.#messageTimer = null;
+      this.setState(() => {
+        this._message = null;
+      });
+    }, messageDurationMs);
+  }
+
+  /** Opens the device dialog; finishes when it is closed. */
+  _showDeviceDialog(): Promise<void> {
+    if (this._deviceDialogOpen) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.#dialogClosed = resolve;
+      this.setState(() => {
+        this._deviceDialogOpen = true;
+      });
+    });
+  }
+
+  _closeDeviceDialog(): void {
+    if (!this._deviceDialogOpen) return;
+    this.setState(() => {
+      this._deviceDialogOpen = false;
+    });
+    this.#dialogClosed?.();
+    this.#dialogClosed = null;
+  }
+
+  /** Forgets the session on this device only (no server call) and hands back to the gate. */
+  async _unlinkDevice(): Promise<void> {
+    this._closeDeviceDialog();
+    try {
+      await this.props.api.clearSession();
+    } catch (error) {
+      this._showMessage(errorText(error), true);
+      return;
+    }
+    // The gate outlives this screen, so it is told even when the screen has gone meanwhile.
+    this.props.onSessionInvalid();
+  }
+}

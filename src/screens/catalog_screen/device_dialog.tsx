@@ -1,0 +1,81 @@
+// The device dialog: which group, nickname, device, OS, hub version and server this device has, and
+// "Unlink Device". A native modal dialog: the page behind it is inert and focus stays inside.
+import { useLayoutEffect, useRef } from "preact/hooks";
+import { onBackKey } from "../../platform/focus.ts";
+import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
+import type { CatalogScreenState } from "./catalog_state.ts";
+
+export function DeviceDialog({ state }: { state: CatalogScreenState }) {
+  const dialog = useRef<HTMLDialogElement>(null);
+
+  useLayoutEffect(() => {
+    const element = dialog.current!;
+    element.showModal();
+    const unregisterBack = onBackKey(() => {
+      state._closeDeviceDialog();
+      return true;
+    });
+    return () => {
+      unregisterBack();
+      // Closing while still in the page gives focus back to what opened the dialog.
+      if (element.open) element.close();
+    };
+  }, [state]);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    // The dialog itself holds focus when it opens (no button takes it by itself); the first arrow
+    // press lands on a button: "Close" coming from the right or below, "Unlink Device" otherwise.
+    const element = dialog.current;
+    if (element === null || event.target !== element) return;
+    const buttons = element.querySelectorAll<HTMLElement>(".device-dialog__actions button");
+    const toLast = event.key === "ArrowLeft" || event.key === "ArrowUp";
+    const toFirst = event.key === "ArrowRight" || event.key === "ArrowDown";
+    if (!toLast && !toFirst) return;
+    event.preventDefault();
+    buttons[toLast ? buttons.length - 1 : 0]?.focus();
+  };
+
+  const lines = state._deviceDialogLines();
+  return (
+    <dialog
+      ref={dialog}
+      class="device-dialog"
+      aria-labelledby="device-dialog-title"
+      tabIndex={-1}
+      autofocus
+      onCancel={(event) => {
+        event.preventDefault();
+        state._closeDeviceDialog();
+      }}
+      onClose={() => state._closeDeviceDialog()}
+      // The frame fills the dialog box, so a click on the dialog element itself is a click outside.
+      onClick={(event) => {
+        if (event.target === dialog.current) state._closeDeviceDialog();
+      }}
+      onKeyDown={onKeyDown}
+    >
+      <div class="device-dialog__frame">
+        <h2 id="device-dialog-title" class="device-dialog__title">
+          Device &amp; Group Info
+        </h2>
+        <div class="device-dialog__lines">
+          {lines.map((line, index) => (
+            <p key={index} class={index === lines.length - 1 ? "device-dialog__server" : undefined}>
+              {line}
+            </p>
+          ))}
+        </div>
+        <div class="device-dialog__actions">
+          <TvActionButton
+            label="Unlink Device"
+            primary
+            danger
+            compact
+            onPressed={() => void state._unlinkDevice()}
+          />
+          <TvActionButton label="Close" compact onPressed={() => state._closeDeviceDialog()} />
+        </div>
+      </div>
+    </dialog>
+  );
+}

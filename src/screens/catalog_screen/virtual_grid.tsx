@@ -1,0 +1,261 @@
+// A vertically scrolling grid of fixed-height items that keeps only the rows in view (and one row either
+// side) in the page. It also moves D-pad focus between its rows itself, by index, so that a move lands on
+// a row that was not built yet, and it does all scrolling itself.
+import type { VNode } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+
+/** Columns for the width available to the grid. */
+export function columnsForWidth(width: number): number {
+  if (width >= 960) return 3;
+  if (width >= 600) return 2;
+  return 1;
+}
+
+export interface GridGeometry {
+  readonly columns: number;
+  readonly itemHeight: number;
+  readonly gap: number;
+  readonly margin: number;
+}
+
+/** Top of row `row` inside the scrolled content. */
+export function rowTop(geometry: GridGeometry, row: number): number {
+  return geometry.margin + row * (geometry.itemHeight + geometry.gap);
+}
+
+/** The rows that intersect the viewport [scrollTop, scrollTop + height), widened by `overscan`. */
+export function rowsInView(
+  geometry: GridGeometry,
+  rowCount: number,
+  scrollTop: number,
+  height: number,
+  overscan: number,
+): { first: number; last: number } {
+  const pitch = geometry.itemHeight + geometry.gap;
+  const first = Math.floor((scrollTop - geometry.margin) / pitch);
+  const last = Math.floor((scrollTop + height - geometry.margin) / pitch);
+  return {
+    first: Math.max(0, first - overscan),
+    last: Math.min(rowCount - 1, last + overscan),
+  };
+}
+
+const overscan = 1;
+const focusableSelector = "button, [tabindex]:not([tabindex='-1'])";
+
+interface PendingFocus {
+  index: number;
+  /** +1 entering the item from above, -1 from below. */
+  direction: 1 | -1;
+  /** Horizontal centre of the control focus leaves, to pick the nearest control in the new item. */
+  x: number;
+}
+
+export interface VirtualGridProps {
+  count: number;
+  itemHeight: number;
+  gap: number;
+  margin: number;
+  renderItem(index: number): VNode;
+}
+
+export function VirtualGrid(props: VirtualGridProps) {
+  const { count, itemHeight, gap, margin } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+  const focusedIndex = useRef<number | null>(null);
+  const pending = useRef<PendingFocus | null>(null);
+
+  const columns = columnsForWidth(view.width);
+  const geometry: GridGeometry = { columns, itemHeight, gap, margin };
+  const rowCount = Math.ceil(count / columns);
+  const range = rowsInView(geometry, rowCount, view.scrollTop, view.height, overscan);
+
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const measure = () => {
+      // The border box: a scroll bar does not change the column count.
+      const width = element.getBoundingClientRect().width;
+      const height = element.clientHeight;
+      setView((old) => (old.width === width && old.height === height ? old : { ...old, width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // A move to an item that was not built yet completes once it is.
+  useLayoutEffect(() => {
+    if (pending.current !== null) focusPending();
+  });
+
+  const showScrollTop = (scrollTop: number) => {
+    const element = scroller.current!;
+    const clamped = Math.max(0, Math.min(scrollTop, element.scrollHeight - element.clientHeight));
+    if (element.scrollTop !== clamped) element.scrollTop = clamped;
+    setView((old) => (old.scrollTop === element.scrollTop ? old : { ...old, scrollTop: element.scrollTop }));
+  };
+
+  /** Scrolls as little as needed so that the whole row is in view, with a margin's room around it. */
+  const revealRow = (row: number) => {
+    const element = scroller.current!;
+    const top = rowTop(geometry, row) - margin;
+    const bottom = rowTop(geometry, row) + itemHeight + margin;
+    if (top < element.scrollTop) showScrollTop(top);
+    else if (bottom > element.scrollTop + element.clientHeight) showScrollTop(bottom - element.clientHeight);
+  };
+
+  const focusPending = () => {
+    const target = pending.current!;
+    const item = scroller.current!.querySelector(`[data-index="${target.index}"]`);
+    // Not built yet: the layout effect after the next render tries again.
+    if (item === null) return;
+    const control = nearestControl(item, target.direction, target.x);
+    if (control !== null) {
+      pending.current = null;
+      control.focus({ preventScroll: true });
+      return;
+    }
+    // An item without controls is passed over, as a geometric move would.
+    const row = Math.floor(target.index / columns) + target.direction;
+    pending.current = row >= 0 && row < rowCount ? { ...target, index: indexIn(row, target.index) } : null;
+    if (pending.current === null) return;
+    revealRow(row);
+    focusPending();
+  };
+
+  /** The item of `row` in the column of `index`, or the last item when that row is shorter. */
+  const indexIn = (row: number, index: number) => Math.min(row * columns + (index % columns), count - 1);
+
+  const onKeyDown = (event: KeyboardEvent) => {
+    const direction = event.key === "ArrowDown" ? 1 : event.key === "ArrowUp" ? -1 : 0;
+    if (direction === 0 || event.defaultPrevented) return;
+    const active = document.activeElement as HTMLElement | null;
+    const item = active?.closest<HTMLElement>("[data-index]");
+    if (!active || !item) return;
+    // Moves between the controls of one item are the D-pad controller's.
+    if (controlBeyond(item, active, direction)) return;
+    const index = Number(item.dataset.index);
+    const targetRow = Math.floor(index / columns) + direction;
+    // Leaving the grid at its top or bottom is the D-pad controller's as well.
+    if (targetRow < 0 || targetRow >= rowCount) return;
+    event.preventDefault();
+    const activeBox = active.getBoundingClientRect();
+    pending.current = {
+      index: indexIn(targetRow, index),
+      direction,
+      x: (activeBox.left + activeBox.right) / 2,
+    };
+    revealRow(targetRow);
+    focusPending();
+  };
+
+  const onFocusIn = (event: FocusEvent) => {
+    const item = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
+    if (!item) return;
+    const index = Number(item.dataset.index);
+    focusedIndex.current = index;
+    revealRow(Math.floor(index / columns));
+  };
+
+  const onFocusOut = (event: FocusEvent) => {
+    const next = event.relatedTarget as Node | null;
+    if (next === null || !scroller.current!.contains(next)) focusedIndex.current = null;
+  };
+
+  const onScroll = () => showScrollTop(scroller.current!.scrollTop);
+  // Delegated listeners on the scroller, calling this render's handlers.
+  const handlers = useRef({ onKeyDown, onFocusIn, onFocusOut, onScroll });
+  handlers.current = { onKeyDown, onFocusIn, onFocusOut, onScroll };
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const listeners = {
+      keydown: (event: Event) => handlers.current.onKeyDown(event as KeyboardEvent),
+      focusin: (event: Event) => handlers.current.onFocusIn(event as FocusEvent),
+      focusout: (event: Event) => handlers.current.onFocusOut(event as FocusEvent),
+      scroll: () => handlers.current.onScroll(),
+    };
+    for (const [type, listener] of Object.entries(listeners)) element.addEventListener(type, listener);
+    return () => {
+      for (const [type, listener] of Object.entries(listeners)) element.removeEventListener(type, listener);
+    };
+  }, []);
+
+  const rows: number[] = [];
+  for (let row = range.first; row <= range.last; row++) rows.push(row);
+  // The focused item stays in the page wherever the grid is scrolled to.
+  const focusedRow =
+    focusedIndex.current !== null && focusedIndex.current < count
+      ? Math.floor(focusedIndex.current / columns)
+      : null;
+  if (focusedRow !== null && (focusedRow < range.first || focusedRow > range.last)) rows.push(focusedRow);
+
+  const contentHeight = rowCount === 0 ? 0 : rowTop(geometry, rowCount) - gap + margin;
+  return (
+    <div ref={scroller} class="virtual-grid">
+      <div class="virtual-grid__content" style={{ height: `${contentHeight}px` }}>
+        {view.width > 0 &&
+          rows.map((row) => (
+            <div
+              key={row}
+              class="virtual-grid__row"
+              style={{
+                top: `${rowTop(geometry, row)}px`,
+                height: `${itemHeight}px`,
+                left: `${margin}px`,
+                right: `${margin}px`,
+                gap: `${gap}px`,
+                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+              }}
+            >
+              {itemsOfRow(row, columns, count).map((index) => (
+                <div key={index} class="virtual-grid__item" data-index={index}>
+                  {props.renderItem(index)}
+                </div>
+              ))}
+            </div>
+          ))}
+      </div>
+    </div>
+  );
+}
+
+function itemsOfRow(row: number, columns: number, count: number): number[] {
+  const indexes: number[] = [];
+  for (let index = row * columns; index < Math.min(count, (row + 1) * columns); index++) indexes.push(index);
+  return indexes;
+}
+
+function centreOf(element: Element): { x: number; y: number } {
+  const box = element.getBoundingClientRect();
+  return { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
+}
+
+/** Whether `item` has a control further in `direction` than `active`, i.e. the move stays inside it. */
+function controlBeyond(item: Element, active: Element, direction: 1 | -1): boolean {
+  const box = active.getBoundingClientRect();
+  for (const control of item.querySelectorAll(focusableSelector)) {
+    if (control === active) continue;
+    const { y } = centreOf(control);
+    if (direction === 1 ? y > box.bottom : y < box.top) return true;
+  }
+  return false;
+}
+
+/** The control where focus enters `item`: on its first line from above, its last from below, nearest in x. */
+function nearestControl(item: Element, direction: 1 | -1, x: number): HTMLElement | null {
+  const controls = [...item.querySelectorAll<HTMLElement>(focusableSelector)].map((element) => ({
+    element,
+    ...centreOf(element),
+  }));
+  if (controls.length === 0) return item.querySelector<HTMLElement>("[tabindex]");
+  const edgeY =
+    direction === 1 ? Math.min(...controls.map((c) => c.y)) : Math.max(...controls.map((c) => c.y));
+  let best: (typeof controls)[number] | null = null;
+  for (const control of controls) {
+    if (Math.abs(control.y - edgeY) > 4) continue;
+    if (best === null || Math.abs(control.x - x) < Math.abs(best.x - x)) best = control;
+  }
+  return best?.element ?? null;
+}
