@@ -1,0 +1,35 @@
+// Where the end-to-end servers run, the demo invite codes, and the dev hub's test controls for tests.
+import { HubControls } from "../../dev/hub_server/controls_client.ts";
+
+export type {
+  Checkin,
+  DeviceRecord,
+  Enrollment,
+  FaultRequest,
+  PublishRequest,
+} from "../../dev/hub_server/controls_client.ts";
+
+export const e2eHubPort = 8797;
+export const e2eHubUrl = `http://127.0.0.1:${e2eHubPort}`;
+export const e2eClientUrl = "http://127.0.0.1:5183";
+
+/** The demo seed's invite codes (see dev/hub_server/README.md). */
+export const inviteCodes = {
+  /** Living Room, unlimited: the group with every kind of app. */
+  livingRoom: "PLAY-2468",
+  /** Guest Room, unlimited: a group without apps. */
+  guestRoom: "EMTY-3579",
+  /** Living Room, one enrollment only (until the hub is reset). */
+  singleUse: "SNGL-2345",
+  /** Living Room, expired: always refused. */
+  expired: "XPRD-2345",
+} as const;
+
+export const hubControls = new HubControls(e2eHubUrl);
+
+/** The simulated device page for a profile, optionally with an invite code handed over by the host. */
+export function devicePage(profile: "tv" | "phone" | "absent" | "failing", invite?: string): string {
+  const query = new URLSearchParams({ device: profile });
+  if (invite) query.set("invite", invite);
+  return `/dev/device_host/index.html?${query}`;
+}
