@@ -1,5 +1,6 @@
 // One app card of the catalog grid: status pill, texts, channel chips, and the action row or the progress
 // of a running install. It renders from its input alone and re-renders only when that input changes.
+import "./app_card.css";
 import { Component } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { InstallActionState } from "../../models/hub_models.ts";

@@ -1,6 +1,7 @@
 // A vertically scrolling grid of fixed-height items that keeps only the rows in view (and one row either
 // side) in the page. It also moves D-pad focus between its rows itself, by index, so that a move lands on
 // a row that was not built yet, and it does all scrolling itself.
+import "./virtual_grid.css";
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 

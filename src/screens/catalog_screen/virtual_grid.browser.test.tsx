@@ -1,0 +1,164 @@
+import { cleanup, render } from "@testing-library/preact";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { cdp } from "vitest/browser";
+import { RemoteDriver } from "../../platform/remote_driver.ts";
+import { installRemoteKeys } from "../../platform/remote_keys.ts";
+import { VirtualGrid } from "./virtual_grid.tsx";
+
+const remote = new RemoteDriver((method, params) => cdp().send(method, params));
+
+beforeAll(() => installRemoteKeys(document.body));
+afterEach(() => {
+  cleanup();
+  (document.activeElement as HTMLElement | null)?.blur();
+});
+
+const itemHeight = 268;
+
+/** Items with one button, or two on separate lines ("top N" over "bottom N") when `twoLines`. */
+function item(index: number, twoLines: boolean) {
+  return (
+    <div
+      style={{ height: "100%", display: "flex", flexDirection: "column", justifyContent: "space-between" }}
+    >
+      {twoLines && <button type="button">{`top ${index}`}</button>}
+      <button type="button">{`item ${index}`}</button>
+    </div>
+  );
+}
+
+function renderGrid(count: number, { width = 1280, height = 800, twoLines = false } = {}) {
+  const view = render(
+    <div>
+      <button type="button">above</button>
+      <div class="grid-box" style={{ width: `${width}px`, height: `${height}px` }}>
+        <VirtualGrid
+          count={count}
+          itemHeight={itemHeight}
+          gap={16}
+          margin={28}
+          renderItem={(index) => item(index, twoLines)}
+        />
+      </div>
+    </div>,
+  );
+  const scroller = view.container.querySelector<HTMLElement>(".virtual-grid")!;
+  return { view, scroller };
+}
+
+function renderedIndexes(scroller: HTMLElement): number[] {
+  return [...scroller.querySelectorAll<HTMLElement>("[data-index]")].map((element) =>
+    Number(element.dataset.index),
+  );
+}
+
+function focusedText(): string | null {
+  return document.activeElement?.textContent ?? null;
+}
+
+/** Whether `element` lies wholly inside the scroller's visible box. */
+function inView(scroller: HTMLElement, element: Element): boolean {
+  const outer = scroller.getBoundingClientRect();
+  const inner = element.getBoundingClientRect();
+  return inner.top >= outer.top - 1 && inner.bottom <= outer.bottom + 1;
+}
+
+describe("layout", () => {
+  it.each([
+    [1280, 3],
+    [960, 3],
+    [959, 2],
+    [600, 2],
+    [599, 1],
+    [360, 1],
+  ])("at a width of %i shows %i columns of fixed-height items", async (width, columns) => {
+    // Enough items to scroll: the scroll bar must not change the count.
+    const { scroller } = renderGrid(40, { width });
+    await expect.poll(() => renderedIndexes(scroller).length).toBeGreaterThan(0);
+    const items = [...scroller.querySelectorAll("[data-index]")];
+    const firstRowTop = items[0]!.getBoundingClientRect().top;
+    const firstRow = items.filter((element) => element.getBoundingClientRect().top === firstRowTop);
+    expect(firstRow).toHaveLength(columns);
+    for (const element of items) expect(element.getBoundingClientRect().height).toBe(itemHeight);
+    // Gaps of 16 and margins of 28.
+    const second = items[columns]!.getBoundingClientRect();
+    expect(second.top - items[0]!.getBoundingClientRect().bottom).toBe(16);
+    expect(items[0]!.getBoundingClientRect().left - scroller.getBoundingClientRect().left).toBe(28);
+  });
+
+  it("follows a change of width", async () => {
+    const { view, scroller } = renderGrid(40, { width: 1280 });
+    const box = view.container.querySelector<HTMLElement>(".grid-box")!;
+    box.style.width = "700px";
+    await expect
+      .poll(() => scroller.querySelector('[data-index="2"]')!.getBoundingClientRect().top)
+      .toBeGreaterThan(scroller.querySelector('[data-index="0"]')!.getBoundingClientRect().top);
+  });
+
+  it("keeps only the rows in view in the page, wherever it is scrolled", async () => {
+    const { scroller } = renderGrid(5000);
+    await expect.poll(() => renderedIndexes(scroller).length).toBeGreaterThan(0);
+    // 800 px cut through at most 4 rows of 284; one more row either side.
+    const bound = 6 * 3;
+    expect(renderedIndexes(scroller).length).toBeLessThanOrEqual(bound);
+    scroller.scrollTop = (2500 * (itemHeight + 16)) / 3;
+    await expect.poll(() => Math.min(...renderedIndexes(scroller))).toBeGreaterThan(2000);
+    const shown = renderedIndexes(scroller);
+    expect(shown.length).toBeLessThanOrEqual(bound);
+    expect(Math.max(...shown) - Math.min(...shown)).toBeLessThan(bound);
+  });
+});
+
+describe("D-pad moves", () => {
+  it("moves down and up by rows far past what was built, scrolling itself, with the page bounded", async () => {
+    const { view, scroller } = renderGrid(5000);
+    view.getByText("item 1").focus();
+    await remote.press("down", 30);
+    expect(focusedText()).toBe("item 91");
+    expect(inView(scroller, document.activeElement!)).toBe(true);
+    expect(renderedIndexes(scroller).length).toBeLessThanOrEqual(6 * 3);
+    await remote.press("up", 30);
+    expect(focusedText()).toBe("item 1");
+    expect(scroller.scrollTop).toBe(0);
+  });
+
+  it("leaves moves inside an item to the controller and enters the next item on its first line", async () => {
+    const { view } = renderGrid(30, { twoLines: true });
+    view.getByText("top 1").focus();
+    await remote.press("down");
+    expect(focusedText()).toBe("item 1");
+    await remote.press("down");
+    expect(focusedText()).toBe("top 4");
+    await remote.press("up");
+    expect(focusedText()).toBe("item 1");
+  });
+
+  it("goes to the last item when the row below is shorter, and stays put below the last row", async () => {
+    const { view } = renderGrid(5);
+    view.getByText("item 2").focus();
+    await remote.press("down");
+    expect(focusedText()).toBe("item 4");
+    await remote.press("down");
+    expect(focusedText()).toBe("item 4");
+  });
+
+  it("leaves the grid upwards through the controller", async () => {
+    const { view } = renderGrid(30);
+    view.getByText("item 0").focus();
+    await remote.press("up");
+    expect(focusedText()).toBe("above");
+  });
+
+  it("never drops the focused item, however far the grid is scrolled away from it", async () => {
+    const { view, scroller } = renderGrid(5000);
+    const focused = view.getByText("item 0");
+    focused.focus();
+    scroller.scrollTop = 100_000;
+    await expect.poll(() => Math.max(...renderedIndexes(scroller))).toBeGreaterThan(1000);
+    expect(focused.isConnected).toBe(true);
+    expect(document.activeElement).toBe(focused);
+    await remote.press("down");
+    expect(focusedText()).toBe("item 3");
+    expect(inView(scroller, document.activeElement!)).toBe(true);
+  });
+});
