@@ -1,15 +1,23 @@
 // Smoke tests of the end-to-end set-up: the client is served, and a page on its origin reaches the hub.
-import { expect, test } from "@playwright/test";
+import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 
-test("the client is served and proposes the test hub as its server", async ({ page }) => {
+test("the client is served and enrolls against the test hub by default", async ({ page, remote }) => {
   await page.goto("/");
   await expect(page).toHaveTitle("Orvia App Hub");
+
+  // A nickname of its own tells this test's device apart from those of tests running beside it.
+  const nickname = `Smoke ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 6)}`;
+  await page.getByRole("textbox", { name: /Invite Code/ }).fill(inviteCodes.livingRoom);
+  await page.getByRole("textbox", { name: /Nickname/ }).fill(nickname);
+  await page.getByRole("button", { name: "Activate Device" }).focus();
+  await remote.select();
+
   await expect
-    .poll(() =>
-      page.locator("input").evaluateAll((inputs) => inputs.map((input) => (input as HTMLInputElement).value)),
+    .poll(
+      async () => (await hubControls.devices()).find((device) => device.nickname === nickname)?.group_name,
     )
-    .toContain(e2eHubUrl);
+    .toBe("Living Room");
 });
 
 test("a page on the client's origin reads the catalog and checks in across origins", async ({ page }) => {
