@@ -9,9 +9,10 @@ export type {
   PublishRequest,
 } from "../../dev/hub_server/controls_client.ts";
 
-export const e2eHubPort = 8797;
+// Ports may be moved (E2E_HUB_PORT, E2E_CLIENT_PORT) so that two runs on one machine stay apart.
+export const e2eHubPort = Number(process.env.E2E_HUB_PORT ?? 8797);
 export const e2eHubUrl = `http://127.0.0.1:${e2eHubPort}`;
-export const e2eClientUrl = "http://127.0.0.1:5183";
+export const e2eClientUrl = `http://127.0.0.1:${Number(process.env.E2E_CLIENT_PORT ?? 5183)}`;
 
 /** The demo seed's invite codes (see dev/hub_server/README.md). */
 export const inviteCodes = {
