@@ -16,7 +16,7 @@ export type FirstFrameMarker = { readonly kind: "ready" } | { readonly kind: "te
 export interface BenchProbes {
   firstFrame: Promise<number>;
   idleFrameTime(frameCount: number): Promise<number>;
-  armMove(timeoutMs: number): void;
+  armMove(lookSelector: string, timeoutMs: number): void;
   moveResult: Promise<MoveTiming>;
 }
 
@@ -24,8 +24,6 @@ export interface MoveTiming {
   readonly moved: boolean;
   /** From the key event to the end of the frame after focus moved. */
   readonly latency: number;
-  /** Frames begun from the key to that frame: 1 is the next frame. */
-  readonly frames: number;
 }
 
 declare global {

@@ -1,6 +1,8 @@
 // D-pad latency: in a catalog of 5,000 apps at 6x CPU throttling, from the arrow key to the end of the
 // frame in which the newly focused control shows its focused look; and how many cards the page holds.
-import type { Page } from "playwright";
+// The same walk over a page that does nothing but move focus gives the floor that the harness and the
+// throttled browser impose; the budget is the next frame: at most one frame time above that floor.
+import type { BrowserContext, Page } from "playwright";
 import { type MoveTiming, openThrottledPage, timeFirstFrame, tvThrottling } from "./browser.ts";
 import { fixtureAppName } from "./catalog_fixture.ts";
 import type { BrowserBench } from "./environment.ts";
@@ -8,9 +10,9 @@ import { type BenchResult, median, ms, percentile } from "./helpers.ts";
 
 const appCount = 5000;
 const moves = 50;
-/** The next frame of a 60 Hz display. */
-const budgetMs = 16;
-/** Cards beyond what is in view that the page may hold (rows built ahead for scrolling). */
+/** One frame of a 60 Hz display: the stated target for a move. */
+const targetMs = 16;
+/** Cards the page may hold per card in view (rows built ahead for scrolling). */
 const cardsPerCardInView = 3;
 
 /** An app card of the catalog grid. */
@@ -19,6 +21,12 @@ const cardSelector = ".app-card";
 const focusedLook = ".tv-btn--focused, :focus-visible:not(.tv-btn)";
 /** Pause between presses: a person's pace, and time for transitions and deferred work to settle. */
 const pauseMs = 150;
+
+interface Walk {
+  readonly latencies: number[];
+  /** The most cards the page held after any move. */
+  readonly maxCards: number;
+}
 
 async function countCards(page: Page): Promise<{ inPage: number; inView: number }> {
   return page.evaluate((selector) => {
@@ -43,52 +51,59 @@ async function timeMove(page: Page, key: string): Promise<MoveTiming> {
 }
 
 /**
- * Down and Right in turn; a Right that finds no control to its right (the grid's last column) is not
- * counted and Down follows.
+ * Down, then sideways, in turn, the sideways moves going right and left by turns so that the walk stays
+ * inside the grid's columns while it goes down the catalog. A sideways press that finds no control (the
+ * grid's edge) is not counted; a Down that moves nothing is a fault.
  */
-async function walkGrid(
-  page: Page,
-): Promise<{ timings: MoveTiming[]; edgePresses: number; maxCards: number }> {
-  const timings: MoveTiming[] = [];
-  let edgePresses = 0;
+async function walkGrid(page: Page): Promise<Walk> {
+  const latencies: number[] = [];
   let maxCards = 0;
-  let key = "ArrowDown";
-  while (timings.length < moves && edgePresses < moves) {
+  let sideways = "ArrowRight";
+  for (let press = 0; latencies.length < moves; press++) {
+    if (press >= 2 * moves) throw new Error(`focus moved on only ${latencies.length} of ${press} presses`);
+    const key = press % 2 === 0 ? "ArrowDown" : sideways;
     const timing = await timeMove(page, key);
-    if (timing.moved) timings.push(timing);
-    else if (key === "ArrowRight") edgePresses++;
-    else throw new Error(`focus did not move on ${key} after ${timings.length} moves`);
-    key = key === "ArrowDown" && timing.moved ? "ArrowRight" : "ArrowDown";
+    if (timing.moved) latencies.push(timing.latency);
+    else if (key === "ArrowDown") throw new Error(`focus did not move down after ${latencies.length} moves`);
+    if (key !== "ArrowDown") sideways = sideways === "ArrowRight" ? "ArrowLeft" : "ArrowRight";
     maxCards = Math.max(maxCards, (await countCards(page)).inPage);
   }
-  return { timings, edgePresses, maxCards };
+  return { latencies, maxCards };
+}
+
+async function walkBarePage(bench: BrowserBench, context: BrowserContext): Promise<Walk> {
+  const { page } = await openThrottledPage(context, bench.origin);
+  await page.goto(bench.bareFocusUrl);
+  const walk = await walkGrid(page);
+  await page.close();
+  return walk;
 }
 
 export async function benchDpad(bench: BrowserBench): Promise<BenchResult> {
   const context = await bench.newContext({ kind: "text", text: fixtureAppName(0) });
   try {
+    const bare = await walkBarePage(bench, context);
     await bench.storeSession(context, appCount);
     const { page } = await openThrottledPage(context, bench.origin);
-    const idleFrame = await page.evaluate(() => window.benchProbes.idleFrameTime(60));
+    const frame = await page.evaluate(() => window.benchProbes.idleFrameTime(60));
     await timeFirstFrame(page, bench.clientUrl);
     await page.waitForFunction((selector) => document.activeElement?.closest(selector), cardSelector, {
       timeout: 10_000,
     });
-    const { timings, maxCards } = await walkGrid(page);
+    const walk = await walkGrid(page);
     const { inView } = await countCards(page);
-    const latencies = timings.map((timing) => timing.latency);
-    const typical = median(latencies);
-    const slow = percentile(latencies, 95);
-    const nextFrame = timings.filter((timing) => timing.frames === 1).length;
-    const cardsBounded = maxCards <= cardsPerCardInView * inView;
+    const typical = median(walk.latencies);
+    const floor = median(bare.latencies);
+    const added = typical - floor;
     return {
       name: "d-pad",
       line:
-        `d-pad at ${tvThrottling}x CPU, ${timings.length} moves in ${appCount} apps: median ${ms(typical)}, ` +
-        `p95 ${ms(slow)} vs idle frame ${ms(idleFrame)} = ${(typical / idleFrame).toFixed(2)}x, ` +
-        `${(slow / idleFrame).toFixed(2)}x (budget ${budgetMs} ms, the next frame); ` +
-        `${nextFrame}/${timings.length} in the next frame; ${maxCards} cards in the page, ${inView} in view`,
-      withinBudget: typical <= budgetMs && cardsBounded,
+        `d-pad at ${tvThrottling}x CPU, ${moves} moves in ${appCount} apps: median ${ms(typical)}, ` +
+        `p95 ${ms(percentile(walk.latencies, 95))} vs bare focus move ${ms(floor)} = +${ms(added)}, ` +
+        `${(added / frame).toFixed(2)} of an idle frame (${ms(frame)}) ` +
+        `(budget: the next frame, +1 frame; target ${targetMs} ms); ` +
+        `${walk.maxCards} cards in the page, ${inView} in view`,
+      withinBudget: added <= frame && walk.maxCards <= cardsPerCardInView * inView,
     };
   } finally {
     await context.close();

@@ -12,6 +12,8 @@ export interface BrowserBench {
   readonly clientUrl: string;
   /** The same HTML shell without the client. */
   readonly blankUrl: string;
+  /** A page that only moves focus on arrow keys: the floor of the D-pad latency. */
+  readonly bareFocusUrl: string;
   /** A fresh context (nothing stored, nothing cached) with the probes, watching for `marker`. */
   newContext(marker?: FirstFrameMarker): Promise<BrowserContext>;
   /** The request that fetches the fixture hub's catalog of `appCount` apps. */
@@ -39,6 +41,7 @@ export async function withBrowserBench<T>(
       origin: server.origin,
       clientUrl: `${server.origin}${site.clientPage}?device=tv`,
       blankUrl: `${server.origin}${site.blankPage}`,
+      bareFocusUrl: `${server.origin}${site.bareFocusPage}`,
       newContext: (marker) => newTvContext(browser, marker),
       catalogRequest: (appCount) => ({
         url: `${hub.origin}${catalogPath}`,

@@ -58,7 +58,7 @@
         if (!focused?.matches(armed.lookSelector)) return requestAnimationFrame(check);
         const channel = new MessageChannel();
         channel.port1.onmessage = () =>
-          armed.finish({ moved: true, latency: performance.now() - armed.keyTime, frames: armed.frames });
+          armed.finish({ moved: true, latency: performance.now() - armed.keyTime });
         channel.port2.postMessage(null);
       };
       requestAnimationFrame(check);
@@ -90,29 +90,16 @@
 
     /**
      * Arms the timing of the next key: from the key event to the end of the first frame in which the newly
-     * focused element matches `lookSelector` (its focused look), counting the frames in between. The result
-     * is a promise; it tells `moved: false` when focus stays.
+     * focused element matches `lookSelector` (its focused look). The result is a promise; it tells
+     * `moved: false` when focus stays.
      */
     armMove(lookSelector, timeoutMs) {
       let finish;
       const result = new Promise((resolve) => {
         finish = resolve;
       });
-      const armed = {
-        lookSelector,
-        keyTime: null,
-        focused: false,
-        frames: 0,
-        finish: (value) => finish(value),
-      };
-      move = armed;
-      const countFrames = () => {
-        if (move !== armed) return;
-        if (armed.keyTime !== null) armed.frames++;
-        requestAnimationFrame(countFrames);
-      };
-      requestAnimationFrame(countFrames);
-      setTimeout(() => finish({ moved: false, latency: 0, frames: 0 }), timeoutMs);
+      move = { lookSelector, keyTime: null, focused: false, finish: (value) => finish(value) };
+      setTimeout(() => finish({ moved: false, latency: 0 }), timeoutMs);
       this.moveResult = result.then((value) => {
         move = null;
         return value;

@@ -1,6 +1,7 @@
 // The site the browser benchmarks load: a production build of the client's page, a blank page with the
-// same HTML shell, an idle page, and the session-seeding page, built apart so that it warms nothing.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+// same HTML shell, idle and bare-focus pages, and the session-seeding page, built apart so that it warms
+// nothing of the client.
+import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build } from "vite";
@@ -12,6 +13,8 @@ export interface BenchSite {
   readonly clientPage: string;
   readonly blankPage: string;
   readonly seedPage: string;
+  /** A page that does nothing on an arrow key but move focus between card-sized buttons. */
+  readonly bareFocusPage: string;
   remove(): Promise<void>;
 }
 
@@ -48,6 +51,7 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     const built = await readFile(join(dir, clientHtml), "utf8");
     await writeFile(join(dir, "bench-blank.html"), blankShell(built));
     await writeFile(join(dir, "bench-idle.html"), "<!doctype html><title>idle</title>\n");
+    await copyFile(join(root, "bench/pages/bare_focus.html"), join(dir, "bench-bare-focus.html"));
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
@@ -57,6 +61,7 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     clientPage: `/${clientHtml}`,
     blankPage: "/bench-blank.html",
     seedPage: `/__seed/${seedHtml}`,
+    bareFocusPage: "/bench-bare-focus.html",
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
