@@ -1,0 +1,113 @@
+// The HTTP layer: one exchange with one time limit from sending to the last byte of the answer, and
+// failures with texts a person can read. Header values never appear in an error.
+export { decodeBodyText, TextFormatError } from "./charset.ts";
+
+export interface HttpRequest {
+  method: "GET" | "POST";
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** Sent as UTF-8. */
+  body?: string;
+  /** Covers the whole exchange, through the last byte of the answer's body. */
+  timeoutMs: number;
+}
+
+export interface HttpResponse {
+  status: number;
+  contentType: string | null;
+  body: Uint8Array;
+}
+
+export interface HttpClient {
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** No complete answer within the time limit. */
+export class HttpTimeoutError extends Error {
+  override name = "HttpTimeoutError";
+  constructor(timeoutMs: number) {
+    const seconds = timeoutMs / 1000;
+    super(`The hub server did not answer within ${seconds} ${seconds === 1 ? "second" : "seconds"}`);
+  }
+}
+
+/** The server could not be reached, or the connection broke before the answer was complete. */
+export class HttpConnectionError extends Error {
+  override name = "HttpConnectionError";
+}
+
+/** A URL that is not a valid http or https URL. */
+export class InvalidUrlError extends Error {
+  override name = "InvalidUrlError";
+  constructor(text: string) {
+    super(`Invalid hub server URL: ${text}`);
+  }
+}
+
+/** A header value that HTTP cannot carry (a line break, or a character beyond Latin-1). */
+export class InvalidHeaderError extends Error {
+  override name = "InvalidHeaderError";
+  constructor(header: string) {
+    super(`The request header ${header} holds characters that cannot be sent`);
+  }
+}
+
+function httpUrl(text: string): URL {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new InvalidUrlError(text);
+  }
+  // fetch refuses URLs with credentials; say so as a URL problem, not as a connection failure.
+  if ((url.protocol !== "http:" && url.protocol !== "https:") || url.username || url.password) {
+    throw new InvalidUrlError(text);
+  }
+  return url;
+}
+
+// What fetch accepts in a header value (a byte string without CR, LF or NUL), checked here so that
+// the value, which may be the device token, never reaches an error message.
+const sendableHeaderValue = /^[^\r\n\0\u0100-\uffff]*$/;
+
+function requestHeaders(headers: Readonly<Record<string, string>>): Headers {
+  const result = new Headers();
+  for (const [name, value] of Object.entries(headers)) {
+    if (!sendableHeaderValue.test(value)) throw new InvalidHeaderError(name);
+    result.set(name, value);
+  }
+  return result;
+}
+
+/** The platform's fetch, with the time limit and readable failures. */
+export class FetchHttpClient implements HttpClient {
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const url = httpUrl(request.url);
+    const headers = requestHeaders(request.headers);
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), request.timeoutMs);
+    let answered = false;
+    try {
+      const response = await fetch(url, {
+        method: request.method,
+        headers,
+        body: request.body,
+        signal: controller.signal,
+        credentials: "omit", // the device token is the only credential
+        cache: "no-store", // a catalog must never come from a cache
+      });
+      answered = true;
+      // Read inside the time limit: it covers the body too.
+      const body = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, contentType: response.headers.get("Content-Type"), body };
+    } catch (error) {
+      if (controller.signal.aborted) throw new HttpTimeoutError(request.timeoutMs);
+      const message = answered
+        ? `The connection to ${url.origin} broke off`
+        : `Could not connect to ${url.origin}`;
+      throw new HttpConnectionError(message, { cause: error });
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

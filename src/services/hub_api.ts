@@ -1,0 +1,212 @@
+// The hub service client: the stored session and the three calls to the hub server (enrollment,
+// catalog, check-in) with their wire format. Holds no state; its platform layers come in through the constructor.
+import { HubCatalog, jsonTextForm, readRequiredObject, readText } from "../models/hub_models.ts";
+import { decodeBodyText, FetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http.ts";
+import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from "../platform/json.ts";
+import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
+import type { DeviceInfo } from "./native_bridge.ts";
+
+/** The hub proposed at enrollment and used for a stored session without a base URL (set at build time). */
+export const defaultHubBaseUrl: string =
+  import.meta.env?.VITE_DEFAULT_HUB_BASE_URL || "https://hub.orvia.example";
+
+/** The enrolled device's session with its hub server. */
+export class HubSession {
+  /** The hub server's base URL; without trailing slashes when it comes from enrollment. */
+  readonly baseUrl: string;
+  /** The bearer token that authenticates the device; never logged or shown. */
+  readonly deviceToken: string;
+  /** The id the server gave the device. */
+  readonly deviceId: string;
+  /** The name of the device's group. */
+  readonly groupName: string;
+  /** The device's nickname. */
+  readonly nickname: string;
+
+  constructor(fields: HubSession) {
+    this.baseUrl = fields.baseUrl;
+    this.deviceToken = fields.deviceToken;
+    this.deviceId = fields.deviceId;
+    this.groupName = fields.groupName;
+    this.nickname = fields.nickname;
+  }
+}
+
+/** The hub server answered with a status outside 200 to 299. Its text form is its message alone. */
+export class HubApiException extends Error {
+  override name = "HubApiException";
+  readonly statusCode: number;
+
+  constructor(message: string, statusCode: number) {
+    super(message);
+    this.statusCode = statusCode;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+const keys = {
+  baseUrl: "hub_base_url",
+  deviceToken: "hub_device_token",
+  deviceId: "hub_device_id",
+  groupName: "hub_group_name",
+  nickname: "hub_nickname",
+} as const;
+
+const defaultTimeouts = { activateMs: 20_000, catalogMs: 20_000, checkinMs: 10_000 };
+
+export interface HubApiOptions {
+  preferences?: PreferenceStore;
+  http?: HttpClient;
+  timeouts?: { activateMs?: number; catalogMs?: number; checkinMs?: number };
+}
+
+function isSuccess(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+function bearer(session: HubSession): string {
+  return `Bearer ${session.deviceToken}`;
+}
+
+export class HubApiService {
+  private readonly preferences: PreferenceStore;
+  private readonly http: HttpClient;
+  private readonly timeouts: typeof defaultTimeouts;
+
+  constructor(options: HubApiOptions = {}) {
+    this.preferences = options.preferences ?? new BrowserPreferenceStore();
+    this.http = options.http ?? new FetchHttpClient();
+    this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+  }
+
+  // ---- Session store ----
+
+  /** The stored session, or null when no device token is stored. Nothing is trimmed or checked. */
+  async loadSession(): Promise<HubSession | null> {
+    const deviceToken = (await this.preferences.getString(keys.deviceToken)) ?? "";
+    if (deviceToken === "") return null;
+    const baseUrl = (await this.preferences.getString(keys.baseUrl)) ?? defaultHubBaseUrl;
+    const deviceId = (await this.preferences.getString(keys.deviceId)) ?? "";
+    const groupName = (await this.preferences.getString(keys.groupName)) ?? "";
+    const nickname = (await this.preferences.getString(keys.nickname)) ?? "";
+    return new HubSession({ baseUrl, deviceToken, deviceId, groupName, nickname });
+  }
+
+  /** Writes the five entries one after the other; empty texts are stored as empty texts. */
+  async saveSession(session: HubSession): Promise<void> {
+    for (const field of ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const) {
+      await this.preferences.setString(keys[field], session[field]);
+    }
+  }
+
+  /** Forgets the token, device id and group; the base URL and nickname stay for the next enrollment. */
+  async clearSession(): Promise<void> {
+    await this.preferences.remove(keys.deviceToken);
+    await this.preferences.remove(keys.deviceId);
+    await this.preferences.remove(keys.groupName);
+  }
+
+  // ---- Server calls ----
+
+  /** Enrolls the device with an invite code and stores the new session. Nothing is stored on failure. */
+  async activate(
+    baseUrl: string,
+    deviceInfo: DeviceInfo,
+    inviteCode: string,
+    nickname: string,
+  ): Promise<HubSession> {
+    const base = baseUrl.trim().replace(/\/+$/, "");
+    const response = await this.http.send({
+      method: "POST",
+      url: `${base}/api/v1/activate`,
+      headers: { "Content-Type": "application/json" },
+      body: stringifyJson({
+        invite_code: inviteCode.trim(),
+        nickname: nickname.trim(),
+        manufacturer: deviceInfo.manufacturer,
+        model: deviceInfo.model,
+        os_version: deviceInfo.osVersion,
+        is_tv: deviceInfo.isTv,
+        abi: deviceInfo.abi,
+        hub_version_code: deviceInfo.hubVersionCode,
+      }),
+      timeoutMs: this.timeouts.activateMs,
+    });
+    const answer = this.answerObject(response, "Activation failed");
+    const group = readRequiredObject(answer, "group");
+    const session = new HubSession({
+      baseUrl: base,
+      deviceToken: readText(answer, "device_token"),
+      deviceId: readText(answer, "device_id"),
+      groupName: readText(group, "name"),
+      nickname: readText(answer, "nickname", nickname),
+    });
+    await this.saveSession(session);
+    return session;
+  }
+
+  /** The catalog of the device's group. */
+  async fetchCatalog(session: HubSession, deviceInfo: DeviceInfo): Promise<HubCatalog> {
+    const response = await this.http.send({
+      method: "GET",
+      url: `${session.baseUrl}/api/v1/catalog`,
+      headers: {
+        Authorization: bearer(session),
+        "X-Device-ABI": deviceInfo.abi,
+        "X-Device-OS": deviceInfo.osVersion,
+        "X-Device-TV": deviceInfo.isTv ? "1" : "0",
+        "X-Hub-Version-Code": String(deviceInfo.hubVersionCode),
+      },
+      timeoutMs: this.timeouts.catalogMs,
+    });
+    return HubCatalog.fromJson(this.answerObject(response, "Failed to load catalog"));
+  }
+
+  /** Reports the installed versions; fire-and-forget: it never fails and is never retried. */
+  async sendCheckin(
+    deviceInfo: DeviceInfo,
+    installedVersions: ReadonlyMap<string, number>,
+    session: HubSession,
+  ): Promise<void> {
+    try {
+      await this.http.send({
+        method: "POST",
+        url: `${session.baseUrl}/api/v1/checkin`,
+        headers: { Authorization: bearer(session), "Content-Type": "application/json" },
+        body: stringifyJson({
+          os_version: deviceInfo.osVersion,
+          abi: deviceInfo.abi,
+          is_tv: deviceInfo.isTv,
+          hub_version_code: deviceInfo.hubVersionCode,
+          installed_apps: installedVersions,
+        }),
+        timeoutMs: this.timeouts.checkinMs,
+      });
+    } catch {
+      // The next catalog load reports again; a check-in has nothing to tell the user.
+    }
+  }
+
+  /** The answer's body as a JSON object; an error answer becomes a HubApiException. */
+  private answerObject(response: HttpResponse, failure: string): JsonObject {
+    const answer = this._decodeJson(decodeBodyText(response.body, response.contentType));
+    if (isSuccess(response.status)) return answer;
+    const error = jsonGet(answer, "error");
+    const message =
+      error === undefined || error === null ? `${failure} (HTTP ${response.status})` : jsonTextForm(error);
+    throw new HubApiException(message, response.status);
+  }
+
+  /** The text as a JSON object; anything else, invalid or empty text included, is the empty object. */
+  private _decodeJson(text: string): JsonObject {
+    try {
+      const value = parseJson(text);
+      return isJsonObject(value) ? value : {};
+    } catch {
+      return {};
+    }
+  }
+}
