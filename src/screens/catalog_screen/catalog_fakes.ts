@@ -79,10 +79,10 @@ export function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** Lets every pending promise callback run. */
+/** Lets every pending promise callback run (also while a test fakes setTimeout). */
 export async function settle(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  await new Promise((resolve) => (globalThis.setImmediate ?? setTimeout)(resolve));
 }
 
 type Answer<T> = T | Error | Deferred<T>;

@@ -1,6 +1,7 @@
 // The catalog screen, home of an enrolled device: header, permission and hub update banners, and the
 // body (spinner, error, empty text or the grid of app cards), all rendered from its state object.
 import "./catalog_screen.css";
+import { useRef } from "preact/hooks";
 import { useScreenState } from "../../platform/screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
@@ -17,9 +18,10 @@ const accent = "#38BDF8";
 export function CatalogScreen(props: CatalogScreenProps) {
   const state = useScreenState(() => new CatalogScreenState(props));
   const isTv = props.deviceInfo.isTv;
+  const main = useRef<HTMLDivElement>(null);
   return (
     <div class={isTv ? "catalog catalog--tv" : "catalog"} data-screen="catalog">
-      <div class="catalog__main" inert={state._deviceDialogOpen}>
+      <div ref={main} class="catalog__main">
         <Header state={state} isTv={isTv} />
         {!state._canInstall && <PermissionBanner state={state} />}
         <HubUpdateBanner state={state} />
@@ -27,7 +29,7 @@ export function CatalogScreen(props: CatalogScreenProps) {
           <Body state={state} isTv={isTv} />
         </div>
       </div>
-      {state._deviceDialogOpen && <DeviceDialog state={state} />}
+      {state._deviceDialogOpen && <DeviceDialog state={state} behind={main} />}
       <MessageBar message={state._message} />
     </div>
   );

@@ -1,15 +1,24 @@
 // The device dialog: which group, nickname, device, OS, hub version and server this device has, and
 // "Unlink Device". A native modal dialog: the page behind it is inert and focus stays inside.
+import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { onBackKey } from "../../platform/focus.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import type { CatalogScreenState } from "./catalog_state.ts";
 
-export function DeviceDialog({ state }: { state: CatalogScreenState }) {
+export interface DeviceDialogProps {
+  state: CatalogScreenState;
+  /** The page behind the dialog, inert while it is open. */
+  behind: RefObject<HTMLElement>;
+}
+
+export function DeviceDialog({ state, behind }: DeviceDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
 
   useLayoutEffect(() => {
     const element = dialog.current!;
+    const page = behind.current;
+    if (page) page.inert = true;
     element.showModal();
     const unregisterBack = onBackKey(() => {
       state._closeDeviceDialog();
@@ -17,10 +26,11 @@ export function DeviceDialog({ state }: { state: CatalogScreenState }) {
     });
     return () => {
       unregisterBack();
-      // Closing while still in the page gives focus back to what opened the dialog.
+      // Closing while still in the page, with the page live again, gives focus back to what opened it.
+      if (page) page.inert = false;
       if (element.open) element.close();
     };
-  }, [state]);
+  }, [state, behind]);
 
   const onKeyDown = (event: KeyboardEvent) => {
     // The dialog itself holds focus when it opens (no button takes it by itself); the first arrow

@@ -1,0 +1,285 @@
+import { cleanup, render } from "@testing-library/preact";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { cdp, page } from "vitest/browser";
+import { runBackHandlers } from "../../platform/focus.ts";
+import { RemoteDriver } from "../../platform/remote_driver.ts";
+import { installRemoteKeys } from "../../platform/remote_keys.ts";
+import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
+import {
+  app,
+  catalog,
+  deferred,
+  deviceInfo,
+  FakeServices,
+  release,
+  screenProps,
+  settle,
+} from "./catalog_fakes.ts";
+import { CatalogScreen } from "./catalog_screen.tsx";
+
+const remote = new RemoteDriver((method, params) => cdp().send(method, params));
+
+beforeAll(() => installRemoteKeys(document.body));
+afterEach(async () => {
+  cleanup();
+  (document.activeElement as HTMLElement | null)?.blur();
+  await page.viewport(1280, 800);
+});
+
+const installed = (versionCode: number, signingCertSha256 = "") =>
+  new InstalledPkgInfo({ installed: true, versionCode, signingCertSha256 });
+
+async function showScreen(prepare: (services: FakeServices) => void, isTv = false) {
+  const services = new FakeServices();
+  prepare(services);
+  const { props, invalidations } = screenProps(
+    services,
+    deviceInfo({ isTv, manufacturer: "Acme", model: "Box" }),
+  );
+  const view = render(<CatalogScreen {...props} />);
+  await settle();
+  return { services, view, invalidations };
+}
+
+function focusedText(): string | null {
+  return document.activeElement?.textContent ?? null;
+}
+
+function cardOf(title: string): HTMLElement {
+  const card = [...document.querySelectorAll<HTMLElement>(".app-card")].find(
+    (element) => element.querySelector(".app-card__title")?.textContent === title,
+  );
+  if (!card) throw new Error(`no card ${title}`);
+  return card;
+}
+
+describe("app card", () => {
+  it("draws the pill in the state's colour with a 16 % fill and a 50 % outline, and a red frame for a required update", async () => {
+    await showScreen((s) => {
+      s.catalogAnswer = catalog([
+        app("required", { latestRelease: release({ isRequired: true, versionCode: 9 }) }),
+        app("current"),
+      ]);
+      s.installedAnswer = new Map([
+        ["com.example.required", installed(1)],
+        ["com.example.current", installed(10)],
+      ]);
+    });
+    const pill = getComputedStyle(cardOf("current").querySelector(".pill")!);
+    expect(pill.color).toBe("rgb(52, 211, 153)");
+    expect(pill.backgroundColor).toBe("rgba(52, 211, 153, 0.16)");
+    expect(pill.borderColor).toBe("rgba(52, 211, 153, 0.5)");
+    expect(getComputedStyle(cardOf("required")).borderColor).toBe("rgb(239, 68, 68)");
+    expect(getComputedStyle(cardOf("current")).borderColor).toBe("rgb(36, 48, 71)");
+  });
+
+  it("keeps long texts, chips and the action row inside the fixed card, and shows markup as text", async () => {
+    const long = "<b>bold</b> <img src=x onerror=alert(1)> ".repeat(20);
+    const channels = new Map(
+      ["stable", "beta", "nightly", "canary", "lts"].map((channel) => [
+        channel,
+        release({ channel, releaseNotes: long }),
+      ]),
+    );
+    await showScreen((s) => {
+      s.catalogAnswer = catalog([
+        app("wordy", {
+          displayName: long,
+          description: long,
+          latestRelease: channels.get("stable")!,
+          channels,
+        }),
+      ]);
+    }, false);
+    const card = cardOf(long);
+    expect(card.getBoundingClientRect().height).toBe(250);
+    expect(card.querySelector("img, b")).toBeNull();
+    const button = card.querySelector(".app-card__actions button")!.getBoundingClientRect();
+    expect(button.bottom).toBeLessThanOrEqual(card.getBoundingClientRect().bottom - 17);
+  });
+
+  it("selects a channel chip with the select key and shows that channel's release", async () => {
+    const stable = release({ channel: "stable", versionName: "3.2.0", versionCode: 320 });
+    const beta = release({ channel: "beta", versionName: "3.3.0", versionCode: 330 });
+    await showScreen((s) => {
+      s.catalogAnswer = catalog([
+        app("lumen", {
+          latestRelease: beta,
+          channels: new Map([
+            ["stable", stable],
+            ["beta", beta],
+          ]),
+        }),
+      ]);
+      s.installedAnswer = new Map([["com.example.lumen", installed(320)]]);
+    });
+    const card = cardOf("lumen");
+    expect(card.querySelector(".chip[aria-pressed='true']")?.textContent).toBe("BETA");
+    // The first card's main button took focus when the grid was first shown.
+    expect(focusedText()).toBe("Update");
+    await remote.press("up");
+    expect(focusedText()).toBe("STABLE");
+    await remote.press("enter");
+    expect(card.querySelector(".chip[aria-pressed='true']")?.textContent).toBe("STABLE");
+    expect(card.querySelector(".pill")?.textContent).toBe("INSTALLED • UP TO DATE");
+    expect(card.querySelector(".app-card__version")?.textContent).toBe(
+      "v3.2.0 (build 320) • Installed: b320",
+    );
+    expect(focusedText()).toBe("STABLE");
+  });
+
+  it.each([
+    ["signature mismatch", { signingCertSha256: "aa" }, installed(1, "bb")],
+    ["no release", null, InstalledPkgInfo.notInstalled],
+  ])("no control takes focus by itself when the first card shows a %s", async (_name, fields, record) => {
+    await showScreen((s) => {
+      s.catalogAnswer = catalog([
+        app("first", { latestRelease: fields === null ? null : release(fields) }),
+        app("second"),
+      ]);
+      s.installedAnswer = new Map([["com.example.first", record]]);
+    });
+    expect(document.querySelectorAll(".app-card")).toHaveLength(2);
+    expect(document.activeElement).toBe(document.body);
+  });
+
+  it("shows the progress of its install in place of the buttons and keeps focus inside the card", async () => {
+    const reply = deferred<void>();
+    const { services } = await showScreen((s) => {
+      s.catalogAnswer = catalog([app("notes")]);
+      s.installAnswer = reply;
+    });
+    expect(focusedText()).toBe("Install");
+    await remote.press("enter");
+    await settle();
+    const card = cardOf("notes");
+    const bar = () => card.querySelector<HTMLProgressElement>("progress")!;
+    expect(card.querySelector(".app-card__status")?.textContent).toBe("Downloading... 0%");
+    expect(bar().position).toBe(0);
+    expect(card.contains(document.activeElement)).toBe(true);
+    services.progressListener!(new DownloadProgress({ phase: "downloading", percent: -1 }));
+    await settle();
+    expect(bar().position).toBe(-1);
+    expect(card.querySelector(".app-card__status")?.textContent).toBe("Downloading... ");
+    reply.resolve();
+    await settle();
+    expect(card.querySelector("progress")).toBeNull();
+    expect(focusedText()).toBe("Install");
+  });
+});
+
+describe("screen layout", () => {
+  it("before the first answer: default title, the session's group, spinner, no banner, Refresh disabled", async () => {
+    const { view } = await showScreen((s) => {
+      s.catalogAnswer = deferred();
+    }, true);
+    expect(document.querySelector(".catalog-header__title")?.textContent).toBe("Orvia App Hub");
+    expect(document.querySelector(".catalog-header__subtitle")?.textContent).toBe("Stored group • TV Mode");
+    expect(document.querySelector(".catalog-spinner")).not.toBeNull();
+    expect(document.querySelector(".catalog-banner")).toBeNull();
+    expect(view.getByText("Refresh").closest("button")!.getAttribute("aria-disabled")).toBe("true");
+  });
+
+  it.each([
+    [1280, 3],
+    [959, 2],
+    [599, 1],
+  ])("at a viewport %i wide the grid has %i columns", async (width, columns) => {
+    await page.viewport(width, 800);
+    await showScreen((s) => {
+      s.catalogAnswer = catalog(["a", "b", "c", "d"].map((slug) => app(slug)));
+    });
+    const tops = [...document.querySelectorAll(".app-card")].map((card) => card.getBoundingClientRect().top);
+    expect(tops.filter((top) => top === tops[0])).toHaveLength(columns);
+  });
+
+  it("shows both banners with their texts, and the empty text when the TV filter hides every app", async () => {
+    const { view } = await showScreen((s) => {
+      s.canInstallAnswer = false;
+      s.catalogAnswer = catalog([app("notes")], {
+        hubUpdate: release({ versionName: "1.1.0", versionCode: 2 }),
+      });
+    }, true);
+    expect(document.querySelector(".catalog-banner--permission")?.textContent).toBe(
+      'Allow "Install Unknown Apps" for Orvia App Hub to enable 1-click installs & updates.Open Settings',
+    );
+    expect(getComputedStyle(document.querySelector(".catalog-banner--permission")!).backgroundColor).toBe(
+      "rgb(120, 53, 15)",
+    );
+    expect(document.querySelector(".catalog-banner--hub")?.textContent).toBe(
+      "Orvia App Hub v1.1.0 is available ().Update Hub",
+    );
+    expect(view.getByText("No apps published for your group yet.")).toBeTruthy();
+    view.getByText("TV Apps").click();
+    await settle();
+    expect(view.getByText("All Apps")).toBeTruthy();
+    expect(document.querySelectorAll(".app-card")).toHaveLength(1);
+  });
+});
+
+describe("device dialog", () => {
+  async function openDialog(prepare: (services: FakeServices) => void = () => {}) {
+    const shown = await showScreen((s) => {
+      s.catalogAnswer = catalog([app("notes")], { groupName: "", nickname: "Den TV" });
+      prepare(s);
+    });
+    const device = shown.view.getByText("Device").closest("button")!;
+    device.focus();
+    await remote.press("enter");
+    const dialog = document.querySelector<HTMLDialogElement>("dialog.device-dialog")!;
+    return { ...shown, device, dialog };
+  }
+
+  it("shows the six lines, holds focus inside, and gives it back to Device when closed by the back key", async () => {
+    const { dialog, device } = await openDialog();
+    expect([...dialog.querySelectorAll(".device-dialog__lines p")].map((line) => line.textContent)).toEqual([
+      "Group: ",
+      "Nickname: Den TV",
+      "Device: Acme Box",
+      `OS / ABI: ${deviceInfo().osVersion} (${deviceInfo().abi})`,
+      `Hub Version: v${deviceInfo().hubVersionName} (${deviceInfo().hubVersionCode})`,
+      "Server: http://hub.test",
+    ]);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    await remote.press("down");
+    expect(focusedText()).toBe("Unlink Device");
+    await remote.press("right");
+    expect(focusedText()).toBe("Close");
+    await remote.press("right");
+    await remote.press("up");
+    expect(focusedText()).toBe("Close");
+    expect(document.querySelector(".catalog__main")!.hasAttribute("inert")).toBe(true);
+    await remote.press("back");
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(document.activeElement).toBe(device);
+  });
+
+  it.each([
+    ["Escape", () => remote.press("escape")],
+    ["a click outside", async (dialog: HTMLDialogElement) => dialog.click()],
+    [
+      "Close",
+      async () =>
+        remote
+          .press("down")
+          .then(() => remote.press("right"))
+          .then(() => remote.press("enter")),
+    ],
+  ])("closes on %s", async (_name, close) => {
+    const { dialog } = await openDialog();
+    await close(dialog);
+    await settle();
+    expect(document.querySelector("dialog")).toBeNull();
+    expect(runBackHandlers()).toBe(false);
+  });
+
+  it("unlinks without a server call and hands back without a message", async () => {
+    const { services, invalidations } = await openDialog();
+    services.calls.length = 0;
+    await remote.press("down");
+    await remote.press("enter");
+    await settle();
+    expect(services.names()).toEqual(["clearSession", "onSessionInvalid"]);
+    expect(invalidations).toEqual([[]]);
+  });
+});
