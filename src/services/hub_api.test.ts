@@ -6,7 +6,13 @@ import {
   startScriptedServer,
 } from "../../test/http_server.ts";
 import { errorText } from "../platform/errors.ts";
-import { HttpConnectionError, HttpTimeoutError, InvalidUrlError, TextFormatError } from "../platform/http.ts";
+import {
+  HttpConnectionError,
+  type HttpRequest,
+  HttpTimeoutError,
+  InvalidUrlError,
+  TextFormatError,
+} from "../platform/http.ts";
 import { MemoryPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { defaultHubBaseUrl, HubApiException, HubApiService, HubSession } from "./hub_api.ts";
 import { DeviceInfo } from "./native_bridge.ts";
@@ -378,5 +384,26 @@ describe("sendCheckin", () => {
     const checkin = api.sendCheckin(tv, installed, await target());
     await expect(checkin).resolves.toBeUndefined();
     expect(server.requests.length).toBeLessThanOrEqual(1);
+  });
+});
+
+describe("time limits", () => {
+  it("are 20 s for enrollment and catalog and 10 s for a check-in by default", async () => {
+    const sent: HttpRequest[] = [];
+    const http = {
+      send: async (request: HttpRequest) => {
+        sent.push(request);
+        return { status: 200, contentType: "application/json", body: new TextEncoder().encode("{}") };
+      },
+    };
+    const defaults = new HubApiService({ preferences: new MemoryPreferenceStore(), http });
+    await defaults.activate("https://h.test", tv, "X", "Den");
+    await defaults.fetchCatalog(session(), tv);
+    await defaults.sendCheckin(tv, new Map(), session());
+    expect(sent.map((request) => [request.url.replace(server.origin, ""), request.timeoutMs])).toEqual([
+      ["https://h.test/api/v1/activate", 20_000],
+      ["/api/v1/catalog", 20_000],
+      ["/api/v1/checkin", 10_000],
+    ]);
   });
 });
