@@ -2,7 +2,6 @@
 // of a running install. It renders from its input alone and re-renders only when that input changes.
 import "./app_card.css";
 import { Component } from "preact";
-import { useLayoutEffect, useRef } from "preact/hooks";
 import { InstallActionState } from "../../models/hub_models.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
@@ -19,29 +18,10 @@ const pillClasses: Readonly<Record<InstallActionState, string>> = {
 
 function AppCardView(input: AppCardInput) {
   const model = appCardModel(input);
-  const root = useRef<HTMLDivElement>(null);
-  const inProgress = model.progress !== null;
-  // Swapping the buttons for the progress area (and back) removes the focused control; the card keeps
-  // focus inside itself so that a remote still has somewhere to move from.
-  const swapped = useRef<{ inProgress: boolean; hadFocus: boolean }>({ inProgress, hadFocus: false });
-  if (swapped.current.inProgress !== inProgress) {
-    swapped.current = { inProgress, hadFocus: root.current?.contains(document.activeElement) ?? false };
-  }
-  useLayoutEffect(() => {
-    if (!swapped.current.hadFocus) return;
-    swapped.current.hadFocus = false;
-    if (document.activeElement !== document.body && document.activeElement !== null) return;
-    root.current
-      ?.querySelector<HTMLElement>(".app-card__bottom [tabindex], .app-card__bottom button")
-      ?.focus({
-        preventScroll: true,
-      });
-  }, [inProgress]);
-
   let classes = "app-card";
   if (model.state === InstallActionState.requiredUpdate) classes += " app-card--required";
   return (
-    <div ref={root} class={classes}>
+    <div class={classes}>
       <div class="app-card__head">
         <span class="app-card__title">{model.title}</span>
         <span class={`pill ${pillClasses[model.state]}`}>{model.pillLabel}</span>
@@ -101,7 +81,7 @@ function ActionRow({ input, model }: { input: AppCardInput; model: AppCardModel 
 
 function ProgressArea({ progress }: { progress: NonNullable<AppCardModel["progress"]> }) {
   return (
-    // Focusable by script only, so that focus can rest here while the buttons are away.
+    // Focusable by script only: the grid puts focus here when the focused button gives way to it.
     <div class="app-card__progress" tabIndex={-1}>
       {progress.fraction === null ? (
         <progress class="app-card__bar" />

@@ -2,6 +2,7 @@
 // body (spinner, error, empty text or the grid of app cards), all rendered from its state object.
 import "./catalog_screen.css";
 import { useRef } from "preact/hooks";
+import { onAppResumed } from "../../platform/lifecycle.ts";
 import { useScreenState } from "../../platform/screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
@@ -141,6 +142,7 @@ function Body({ state, isTv }: PartProps) {
       gap={16}
       margin={isTv ? 28 : 16}
       renderItem={(index) => <AppCard {...state._buildAppCard(apps[index]!, index === 0)} />}
+      refocusWhen={onAppResumed}
     />
   );
 }

@@ -27,7 +27,15 @@ function item(index: number, twoLines: boolean) {
   );
 }
 
-function renderGrid(count: number, { width = 1280, height = 800, twoLines = false } = {}) {
+function renderGrid(
+  count: number,
+  {
+    width = 1280,
+    height = 800,
+    twoLines = false,
+    refocusWhen = undefined as ((l: () => void) => () => void) | undefined,
+  } = {},
+) {
   const view = render(
     <div>
       <button type="button">above</button>
@@ -38,6 +46,7 @@ function renderGrid(count: number, { width = 1280, height = 800, twoLines = fals
           gap={16}
           margin={28}
           renderItem={(index) => item(index, twoLines)}
+          refocusWhen={refocusWhen}
         />
       </div>
     </div>,
@@ -160,5 +169,22 @@ describe("D-pad moves", () => {
     await remote.press("down");
     expect(focusedText()).toBe("item 3");
     expect(inView(scroller, document.activeElement!)).toBe(true);
+  });
+
+  it("gives focus lost to an inert page back to its control when told", async () => {
+    let signal = () => {};
+    const { view, scroller } = renderGrid(30, {
+      refocusWhen: (listener) => {
+        signal = listener;
+        return () => {};
+      },
+    });
+    const focused = view.getByText("item 4");
+    focused.focus();
+    scroller.inert = true;
+    await expect.poll(() => document.activeElement).toBe(document.body);
+    scroller.inert = false;
+    signal();
+    expect(document.activeElement).toBe(focused);
   });
 });

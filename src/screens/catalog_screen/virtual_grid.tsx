@@ -1,6 +1,7 @@
 // A vertically scrolling grid of fixed-height items that keeps only the rows in view (and one row either
 // side) in the page. It also moves D-pad focus between its rows itself, by index, so that a move lands on
-// a row that was not built yet, and it does all scrolling itself.
+// a row that was not built yet, does all scrolling itself, and keeps focus in the item that had it when
+// the focused control gives way (a button replaced by a progress bar) or the app comes back to the front.
 import "./virtual_grid.css";
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
@@ -58,13 +59,17 @@ export interface VirtualGridProps {
   gap: number;
   margin: number;
   renderItem(index: number): VNode;
+  /** Subscribes to the moments when focus that got lost (nothing holds it) goes back to its item. */
+  refocusWhen?: (listener: () => void) => () => void;
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
   const { count, itemHeight, gap, margin } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+  /** The item that holds focus, or held it last when focus went nowhere else. */
   const focusedIndex = useRef<number | null>(null);
+  const focusedControl = useRef<HTMLElement | null>(null);
   const pending = useRef<PendingFocus | null>(null);
 
   const columns = columnsForWidth(view.width);
@@ -86,10 +91,15 @@ export function VirtualGrid(props: VirtualGridProps) {
     return () => observer.disconnect();
   }, []);
 
-  // A move to an item that was not built yet completes once it is.
+  // A move to an item that was not built yet completes once it is; a control that gave way while it
+  // had focus hands it on to its item.
   useLayoutEffect(() => {
     if (pending.current !== null) focusPending();
+    else refocus();
   });
+
+  const refocusWhen = props.refocusWhen;
+  useLayoutEffect(() => refocusWhen?.(() => refocus()), [refocusWhen]);
 
   const showScrollTop = (scrollTop: number) => {
     const element = scroller.current!;
@@ -129,6 +139,21 @@ export function VirtualGrid(props: VirtualGridProps) {
   /** The item of `row` in the column of `index`, or the last item when that row is shorter. */
   const indexIn = (row: number, index: number) => Math.min(row * columns + (index % columns), count - 1);
 
+  /** Puts lost focus back: on the control that had it, or else on the first control of its item's last line. */
+  const refocus = () => {
+    const active = document.activeElement;
+    const lost = active === null || active === document.body;
+    if (!lost || focusedIndex.current === null) return;
+    const control = focusedControl.current;
+    if (control?.isConnected) {
+      control.focus({ preventScroll: true });
+      return;
+    }
+    const item = scroller.current!.querySelector(`[data-index="${focusedIndex.current}"]`);
+    if (item === null) return;
+    nearestControl(item, -1, 0)?.focus({ preventScroll: true });
+  };
+
   const onKeyDown = (event: KeyboardEvent) => {
     const direction = event.key === "ArrowDown" ? 1 : event.key === "ArrowUp" ? -1 : 0;
     if (direction === 0 || event.defaultPrevented) return;
@@ -157,12 +182,17 @@ export function VirtualGrid(props: VirtualGridProps) {
     if (!item) return;
     const index = Number(item.dataset.index);
     focusedIndex.current = index;
+    focusedControl.current = event.target as HTMLElement;
     revealRow(Math.floor(index / columns));
   };
 
   const onFocusOut = (event: FocusEvent) => {
+    // Focus that goes nowhere (its control removed, the page made inert) is remembered for `refocus`.
     const next = event.relatedTarget as Node | null;
-    if (next === null || !scroller.current!.contains(next)) focusedIndex.current = null;
+    if (next !== null && !scroller.current!.contains(next)) {
+      focusedIndex.current = null;
+      focusedControl.current = null;
+    }
   };
 
   const onScroll = () => showScrollTop(scroller.current!.scrollTop);
