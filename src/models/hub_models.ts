@@ -24,8 +24,7 @@ function kindOf(value: JsonValue): string {
   if (typeof value === "string") return "text";
   if (typeof value === "number") return "a number";
   if (typeof value === "boolean") return "true or false";
-  if (Array.isArray(value)) return "a list";
-  return isJsonObject(value) ? "an object" : "null";
+  return Array.isArray(value) ? "a list" : "an object"; // never null: missing values take defaults
 }
 
 function wrongType(key: string, expected: string, value: JsonValue): TypeError {
