@@ -1,0 +1,103 @@
+import { describe, expect, it, vi } from "vitest";
+import { _HubBootstrapGateState, type HubBootstrapGateProps } from "./main.tsx";
+import { HubSession } from "./services/hub_api.ts";
+import { DeviceInfo } from "./services/native_bridge.ts";
+
+const session = new HubSession({
+  baseUrl: "http://127.0.0.1:8787",
+  deviceToken: "token",
+  deviceId: "dev-1",
+  groupName: "Studio",
+  nickname: "Living room",
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => {
+    resolve = r;
+  });
+  return { promise, resolve };
+}
+
+const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+function startGate() {
+  const deviceInfo = deferred<DeviceInfo>();
+  const stored = deferred<HubSession | null>();
+  const calls: string[] = [];
+  const props = {
+    bridge: { getDeviceInfo: () => (calls.push("getDeviceInfo"), deviceInfo.promise) },
+    api: { loadSession: () => (calls.push("loadSession"), stored.promise) },
+  } as unknown as HubBootstrapGateProps;
+  const catalogScreen = () => null;
+  const loadCatalog = vi.fn(async () => catalogScreen);
+  const state = new _HubBootstrapGateState(props, loadCatalog);
+  state.initState();
+  return { state, calls, deviceInfo, stored, loadCatalog, catalogScreen };
+}
+
+describe("HubBootstrapGate start-up", () => {
+  it("reads the device description first and only then the stored session, then is ready", async () => {
+    const gate = startGate();
+    await tick();
+    expect(gate.calls).toEqual(["getDeviceInfo"]);
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    await tick();
+    expect(gate.calls).toEqual(["getDeviceInfo", "loadSession"]);
+    expect(gate.state._ready).toBe(false);
+    gate.stored.resolve(null);
+    await tick();
+    expect([gate.state._ready, gate.state._deviceInfo, gate.state._session]).toEqual([
+      true,
+      DeviceInfo.fallback,
+      null,
+    ]);
+    expect(gate.loadCatalog).not.toHaveBeenCalled();
+  });
+
+  it("loads the catalog route's view for a stored session", async () => {
+    const gate = startGate();
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    gate.stored.resolve(session);
+    await tick();
+    expect(gate.state._session).toBe(session);
+    expect(gate.state._catalogScreen).toBe(gate.catalogScreen);
+  });
+
+  it("drops both answers when it is no longer shown", async () => {
+    const gate = startGate();
+    gate.state.dispose();
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    gate.stored.resolve(session);
+    await tick();
+    expect([gate.state._ready, gate.state._deviceInfo, gate.state._session]).toEqual([false, null, null]);
+  });
+});
+
+describe("HubBootstrapGate routes", () => {
+  async function readyGate() {
+    const gate = startGate();
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    gate.stored.resolve(null);
+    await tick();
+    return gate;
+  }
+
+  it("switches to the catalog on activation, to enrollment with the notice on invalidation, and back", async () => {
+    const { state, loadCatalog } = await readyGate();
+    state._onActivated(session);
+    expect(state._session).toBe(session);
+    expect(loadCatalog).toHaveBeenCalledTimes(1);
+
+    state._onSessionInvalid("This device session was revoked or expired. Enter a new invite code.");
+    expect([state._session, state._notice]).toEqual([
+      null,
+      "This device session was revoked or expired. Enter a new invite code.",
+    ]);
+
+    state._onActivated(session);
+    expect(state._notice).toBeNull();
+    state._onSessionInvalid();
+    expect(state._notice).toBeNull();
+  });
+});
