@@ -1,0 +1,18 @@
+// Starts a dev hub with test controls for the browser tests of the simulated host, which cannot start a
+// server from inside the browser; they find it through `inject("hubUrl")`.
+import type { TestProject } from "vitest/node";
+import { startHubServer } from "../hub_server/server.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    hubUrl: string;
+    hubInviteCode: string;
+  }
+}
+
+export default async function setup(project: TestProject): Promise<() => Promise<void>> {
+  const hub = await startHubServer({ port: 0, testControls: true });
+  project.provide("hubUrl", hub.url);
+  project.provide("hubInviteCode", hub.inviteCodes[0]!.code);
+  return () => hub.close();
+}
