@@ -18,7 +18,7 @@ const cardsPerCardInView = 3;
 /** An app card of the catalog grid. */
 const cardSelector = ".app-card";
 /** The focused look: TvActionButton's focused class, or focus itself for other controls (CSS :focus). */
-const focusedLook = ".tv-btn--focused, :focus-visible:not(.tv-btn)";
+const focusedLook = ".tv-btn--focused, :focus:not(.tv-btn)";
 /** Pause between presses: a person's pace, and time for transitions and deferred work to settle. */
 const pauseMs = 150;
 

@@ -1,10 +1,11 @@
-// The site the browser benchmarks load: a production build of the client's page, a blank page with the
-// same HTML shell, idle and bare-focus pages, and the session-seeding page, built apart so that it warms
-// nothing of the client.
+// The site the browser benchmarks load: the client's production build, with the simulated device host
+// injected as a classic script ahead of it (as a native host injects its port before the page runs);
+// a blank page of the same shell and host; idle and bare-focus pages; and the session-seeding page, built
+// apart so that it warms nothing of the client.
 import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { build } from "vite";
+import { build, type Rollup } from "vite";
 
 export interface BenchSite {
   /** The built files; served as the site's root. */
@@ -18,9 +19,8 @@ export interface BenchSite {
   remove(): Promise<void>;
 }
 
-/** The client's page as a device loads it (the simulated host stands in for the native one). */
-const clientHtml = "dev/device_host/index.html";
 const seedHtml = "bench/pages/seed_session.html";
+const hostScript = "/bench-host.js";
 
 async function buildPage(root: string, html: string, outDir: string, base: string): Promise<void> {
   await build({
@@ -32,24 +32,52 @@ async function buildPage(root: string, html: string, outDir: string, base: strin
   });
 }
 
+/** The simulated device host as one classic script, so that it runs before any module of the page. */
+async function buildHost(root: string): Promise<string> {
+  const result = await build({
+    root,
+    configFile: false,
+    logLevel: "silent",
+    build: {
+      write: false,
+      target: "es2020",
+      lib: { entry: join(root, "dev/device_host/host.ts"), formats: ["iife"], name: "benchDeviceHost" },
+    },
+  });
+  const outputs = (Array.isArray(result) ? result : [result]) as Rollup.RollupOutput[];
+  const chunk = outputs.flatMap((output) => output.output).find((file) => file.type === "chunk");
+  if (!chunk) throw new Error("the device host build has no script");
+  return chunk.code;
+}
+
+/** The page with the host's script as the first script of its head. */
+function withHost(html: string): string {
+  return html.replace(
+    /<meta charset="[^"]*" \/>/i,
+    (meta) => `${meta}\n    <script src="${hostScript}"></script>`,
+  );
+}
+
 /**
- * The shell of a built page without the client: its scripts, preloads and style sheets dropped, one empty
- * module script in their place, so that the baseline pays for the document and one module evaluation.
+ * The shell of a built page without the client: its module scripts, preloads and style sheets dropped,
+ * one empty module script in their place, so that the baseline pays for the document and one module.
  */
 export function blankShell(html: string): string {
   const withoutClient = html
     .replace(/<script\b[^>]*\btype="module"[^>]*>[\s\S]*?<\/script>\s*/g, "")
     .replace(/<link\b[^>]*\brel="(?:modulepreload|stylesheet)"[^>]*>\s*/g, "");
-  return withoutClient.replace("</head>", '  <script type="module"></script>\n  </head>');
+  return withoutClient.replace(/\n\s*<\/head>/, '\n    <script type="module"></script>\n  </head>');
 }
 
 export async function buildBenchSite(root: string): Promise<BenchSite> {
   const dir = await mkdtemp(join(tmpdir(), "bench-site-"));
   try {
-    await buildPage(root, clientHtml, dir, "/");
+    await buildPage(root, "index.html", dir, "/");
     await buildPage(root, seedHtml, join(dir, "__seed"), "/__seed/");
-    const built = await readFile(join(dir, clientHtml), "utf8");
-    await writeFile(join(dir, "bench-blank.html"), blankShell(built));
+    await writeFile(join(dir, hostScript), await buildHost(root));
+    const built = await readFile(join(dir, "index.html"), "utf8");
+    await writeFile(join(dir, "bench-tv.html"), withHost(built));
+    await writeFile(join(dir, "bench-blank.html"), withHost(blankShell(built)));
     await writeFile(join(dir, "bench-idle.html"), "<!doctype html><title>idle</title>\n");
     await copyFile(join(root, "bench/pages/bare_focus.html"), join(dir, "bench-bare-focus.html"));
   } catch (error) {
@@ -58,7 +86,7 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
   }
   return {
     dir,
-    clientPage: `/${clientHtml}`,
+    clientPage: "/bench-tv.html",
     blankPage: "/bench-blank.html",
     seedPage: `/__seed/${seedHtml}`,
     bareFocusPage: "/bench-bare-focus.html",
