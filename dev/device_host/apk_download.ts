@@ -102,6 +102,7 @@ export async function download(
   let downloaded = 0;
   let lastPercent = Number.NaN;
   let lastSent = 0;
+  let lastBytes = -1;
   const report = (force: boolean) => {
     const event = progressEvent(request.appSlug, "downloading", downloaded, totalBytes);
     const percent = event.get("percent") as number;
@@ -109,6 +110,7 @@ export async function download(
     if (!force && percent === lastPercent && (percent >= 0 || now - lastSent < unknownSizeIntervalMs)) return;
     lastPercent = percent;
     lastSent = now;
+    lastBytes = downloaded;
     onProgress(event);
   };
   report(true);
@@ -137,7 +139,7 @@ export async function download(
       `The download ended early: ${downloaded} of ${totalBytes} bytes arrived.`,
     );
   }
-  report(true);
+  if (lastBytes !== downloaded) report(true); // the last bytes always count, throttled or not
   return concat(chunks, downloaded);
 }
 
