@@ -29,11 +29,15 @@ function startGate() {
     bridge: { getDeviceInfo: () => (calls.push("getDeviceInfo"), deviceInfo.promise) },
     api: { loadSession: () => (calls.push("loadSession"), stored.promise) },
   } as unknown as HubBootstrapGateProps;
+  const activationScreen = () => null;
   const catalogScreen = () => null;
-  const loadCatalog = vi.fn(async () => catalogScreen);
-  const state = new _HubBootstrapGateState(props, loadCatalog);
+  const views = {
+    activation: vi.fn(async () => activationScreen),
+    catalog: vi.fn(async () => catalogScreen),
+  };
+  const state = new _HubBootstrapGateState(props, views);
   state.initState();
-  return { state, calls, deviceInfo, stored, loadCatalog, catalogScreen };
+  return { state, calls, deviceInfo, stored, views, activationScreen, catalogScreen };
 }
 
 describe("HubBootstrapGate start-up", () => {
@@ -52,7 +56,8 @@ describe("HubBootstrapGate start-up", () => {
       DeviceInfo.fallback,
       null,
     ]);
-    expect(gate.loadCatalog).not.toHaveBeenCalled();
+    expect(gate.state._activationScreen).toBe(gate.activationScreen);
+    expect(gate.views.catalog).not.toHaveBeenCalled();
   });
 
   it("loads the catalog route's view for a stored session", async () => {
@@ -62,6 +67,16 @@ describe("HubBootstrapGate start-up", () => {
     await tick();
     expect(gate.state._session).toBe(session);
     expect(gate.state._catalogScreen).toBe(gate.catalogScreen);
+    expect(gate.views.activation).not.toHaveBeenCalled();
+  });
+
+  it("says why a route's view could not be loaded", async () => {
+    const gate = startGate();
+    gate.views.activation.mockRejectedValueOnce(new Error("chunk missing"));
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    gate.stored.resolve(null);
+    await tick();
+    expect(gate.state._loadError).toBe("Could not load the screen: chunk missing");
   });
 
   it("drops both answers when it is no longer shown", async () => {
@@ -84,10 +99,10 @@ describe("HubBootstrapGate routes", () => {
   }
 
   it("switches to the catalog on activation, to enrollment with the notice on invalidation, and back", async () => {
-    const { state, loadCatalog } = await readyGate();
+    const { state, views } = await readyGate();
     state._onActivated(session);
     expect(state._session).toBe(session);
-    expect(loadCatalog).toHaveBeenCalledTimes(1);
+    expect(views.catalog).toHaveBeenCalledTimes(1);
 
     state._onSessionInvalid("This device session was revoked or expired. Enter a new invite code.");
     expect([state._session, state._notice]).toEqual([
@@ -99,5 +114,7 @@ describe("HubBootstrapGate routes", () => {
     expect(state._notice).toBeNull();
     state._onSessionInvalid();
     expect(state._notice).toBeNull();
+    await tick();
+    expect([views.activation.mock.calls.length, views.catalog.mock.calls.length]).toEqual([1, 1]);
   });
 });

@@ -6,11 +6,12 @@ import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { errorText } from "./platform/errors.ts";
 import { installRemoteKeys } from "./platform/remote_keys.ts";
 import { ScreenState, useScreenState } from "./platform/screen_state.ts";
-import { ActivationScreen } from "./screens/activation_screen/activation_screen.tsx";
+import type { ActivationScreenProps } from "./screens/activation_screen/activation_state.ts";
 import { HubApiService, type HubSession } from "./services/hub_api.ts";
 import { type DeviceInfo, NativeBridge } from "./services/native_bridge.ts";
 
-type CatalogScreenComponent = ComponentType<{
+type ActivationScreenView = ComponentType<ActivationScreenProps>;
+type CatalogScreenView = ComponentType<{
   session: HubSession;
   deviceInfo: DeviceInfo;
   api: HubApiService;
@@ -18,10 +19,20 @@ type CatalogScreenComponent = ComponentType<{
   onSessionInvalid(message?: string | null): void;
 }>;
 
-/** The catalog route is its own chunk, so that the enrollment route starts small. */
-function loadCatalogScreen(): Promise<CatalogScreenComponent> {
-  return import("./screens/catalog_screen/catalog_screen.tsx").then((module) => module.CatalogScreen);
+type Route = "activation" | "catalog";
+
+/** Where the gate gets each route's view. */
+export interface RouteViews {
+  activation(): Promise<ActivationScreenView>;
+  catalog(): Promise<CatalogScreenView>;
 }
+
+// Each route is its own chunk, so that neither route's first frame waits for the other's code.
+const lazyRouteViews: RouteViews = {
+  activation: () =>
+    import("./screens/activation_screen/activation_screen.tsx").then((module) => module.ActivationScreen),
+  catalog: () => import("./screens/catalog_screen/catalog_screen.tsx").then((module) => module.CatalogScreen),
+};
 
 export interface HubBootstrapGateProps {
   api: HubApiService;
@@ -34,14 +45,16 @@ export class _HubBootstrapGateState extends ScreenState {
   /** What the activation screen shows when it opens after a session has ended. */
   _notice: string | null = null;
   _ready = false;
-  /** The catalog route's view, once its chunk has arrived. */
-  _catalogScreen: CatalogScreenComponent | null = null;
-  /** Why the catalog route's chunk could not be loaded, if it could not. */
+  /** The routes' views, once their chunks have arrived. */
+  _activationScreen: ActivationScreenView | null = null;
+  _catalogScreen: CatalogScreenView | null = null;
+  /** Why a route's view could not be loaded, if one could not. */
   _loadError: string | null = null;
+  #loading = new Set<Route>();
 
   constructor(
     readonly widget: HubBootstrapGateProps,
-    private readonly loadCatalog: () => Promise<CatalogScreenComponent> = loadCatalogScreen,
+    private readonly views: RouteViews = lazyRouteViews,
   ) {
     super();
   }
@@ -59,7 +72,7 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = session;
       this._ready = true;
     });
-    if (session) this.#ensureCatalogScreen();
+    this.#loadRouteView();
   }
 
   readonly _onActivated = (session: HubSession): void => {
@@ -67,7 +80,7 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = session;
       this._notice = null;
     });
-    this.#ensureCatalogScreen();
+    this.#loadRouteView();
   };
 
   readonly _onSessionInvalid = (message?: string | null): void => {
@@ -75,14 +88,26 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = null;
       this._notice = message ?? null;
     });
+    this.#loadRouteView();
   };
 
-  #ensureCatalogScreen(): void {
-    if (this._catalogScreen) return;
-    this.loadCatalog().then(
-      (screen) => this.setState(() => (this._catalogScreen = screen)),
-      (error: unknown) =>
-        this.setState(() => (this._loadError = `Could not load the catalog screen: ${errorText(error)}`)),
+  /** Starts loading the current route's view unless it is there or on its way. */
+  #loadRouteView(): void {
+    if (!this.mounted) return;
+    const route: Route = this._session === null ? "activation" : "catalog";
+    if ((route === "activation" ? this._activationScreen : this._catalogScreen) || this.#loading.has(route))
+      return;
+    this.#loading.add(route);
+    const loaded: Promise<unknown> =
+      route === "activation"
+        ? this.views.activation().then((view) => this.setState(() => (this._activationScreen = view)))
+        : this.views.catalog().then((view) => this.setState(() => (this._catalogScreen = view)));
+    loaded.then(
+      () => this.#loading.delete(route),
+      (error: unknown) => {
+        this.#loading.delete(route);
+        this.setState(() => (this._loadError = `Could not load the screen: ${errorText(error)}`));
+      },
     );
   }
 }
@@ -97,11 +122,18 @@ export function LoadingScreen() {
   );
 }
 
+/** The loading screen while a route's view is on its way, or the reason it could not come. */
+function Waiting(props: { error: string | null }) {
+  return props.error ? <p class="load-error">{props.error}</p> : <LoadingScreen />;
+}
+
 export function HubBootstrapGate(props: HubBootstrapGateProps) {
   const state = useScreenState(() => new _HubBootstrapGateState(props));
   const deviceInfo = state._deviceInfo;
   if (!state._ready || deviceInfo === null) return <LoadingScreen />;
   if (state._session === null) {
+    const ActivationScreen = state._activationScreen;
+    if (ActivationScreen === null) return <Waiting error={state._loadError} />;
     return (
       <ActivationScreen
         deviceInfo={deviceInfo}
@@ -112,9 +144,7 @@ export function HubBootstrapGate(props: HubBootstrapGateProps) {
     );
   }
   const CatalogScreen = state._catalogScreen;
-  if (CatalogScreen === null) {
-    return state._loadError ? <p class="load-error">{state._loadError}</p> : <LoadingScreen />;
-  }
+  if (CatalogScreen === null) return <Waiting error={state._loadError} />;
   return (
     <CatalogScreen
       session={state._session}

@@ -1,6 +1,7 @@
 // The D-pad layer's focus moves: geometric arrow-key traversal (within the open dialog, if any), caret
 // moves inside text fields before focus leaves them, and the back-key handler stack.
-import { getNextFocus } from "@bbc/tv-lrud-spatial";
+// The library's ES module source: a third of the size of its transpiled CommonJS build once bundled.
+import { getNextFocus } from "@bbc/tv-lrud-spatial/lib/lrud.js";
 
 export type Direction = "up" | "down" | "left" | "right";
 
