@@ -49,12 +49,12 @@ function staticClosure(
   return seen;
 }
 
-/** The chunk whose entry module is `modulePath` (an entry or a dynamically imported module). */
-function chunkOf(files: Map<string, Output>, modulePath: string): Rollup.OutputChunk {
+/** The chunk that holds the module `modulePath`: the entry, or a chunk loaded on demand. */
+function chunkOf(files: Map<string, Output>, modulePath: string): string {
   for (const file of files.values()) {
-    if (file.type === "chunk" && file.facadeModuleId === modulePath) return file;
+    if (file.type === "chunk" && modulePath in file.modules) return file.fileName;
   }
-  throw new Error(`the build has no chunk of its own for ${modulePath}`);
+  throw new Error(`the build has no chunk holding ${modulePath}`);
 }
 
 /** Each file gzipped on its own at level 9, as a server would send it, summed. */
@@ -71,10 +71,15 @@ function gzippedSize(files: Map<string, Output>, names: Iterable<string>): numbe
 
 export async function benchSize(root: string): Promise<BenchResult> {
   const files = await buildInMemory(root);
-  const entry = chunkOf(files, join(root, "index.html")).fileName;
-  const catalog = chunkOf(files, join(root, "src/screens/catalog_screen/catalog_screen.tsx")).fileName;
-  const activation = gzippedSize(files, staticClosure(files, [entry]));
-  const catalogRoute = gzippedSize(files, staticClosure(files, [entry, catalog]));
+  const entry = [...files.values()].find(
+    (file) => file.type === "chunk" && file.facadeModuleId === join(root, "index.html"),
+  )?.fileName;
+  if (entry === undefined) throw new Error("the build has no entry chunk for index.html");
+  // A route's first frame needs the entry and the chunk of its screen, with their static imports.
+  const route = (screen: string) =>
+    gzippedSize(files, staticClosure(files, [entry, chunkOf(files, join(root, "src/screens", screen))]));
+  const activation = route("activation_screen/activation_screen.tsx");
+  const catalogRoute = route("catalog_screen/catalog_screen.tsx");
   const whole = gzippedSize(files, staticClosure(files, [entry], true));
   const firstScreen = Math.max(activation, catalogRoute);
   return {
