@@ -144,8 +144,9 @@ export class SimulatedHost {
       });
     }
     const installed = this.#options.store.get(packageName);
-    if (!installed)
+    if (!installed) {
       throw new PlatformException({ code: "NOT_INSTALLED", message: `${packageName} is not installed.` });
+    }
     // Like Android's uninstall request: the reply comes once the confirmation is showing.
     void this.#options.pages.uninstall(installed);
     return null;
@@ -163,6 +164,9 @@ export class SimulatedHost {
       throw new PlatformException({ code: "BUSY", message: "Another install is still in progress." });
     }
     this.#installing = true;
+    const done = () => {
+      this.#installing = false;
+    };
     let installerClosed: Promise<void> | null = null;
     try {
       const bytes = await download(request, (event) => this.#sendProgress(event), this.#options.fetch);
@@ -180,12 +184,14 @@ export class SimulatedHost {
       installerClosed = this.#options.pages.installer(incoming, () => this.#installed(incoming.packageName));
       return null;
     } catch (error) {
-      if (error instanceof InstallError)
+      if (error instanceof InstallError) {
         throw new PlatformException({ code: error.code, message: error.message });
+      }
       throw error;
     } finally {
-      if (installerClosed) void installerClosed.finally(() => (this.#installing = false));
-      else this.#installing = false;
+      // Busy until the user has decided in the installer, not just until the reply.
+      if (installerClosed) installerClosed.then(done, done);
+      else done();
     }
   }
 
