@@ -144,8 +144,30 @@ export class HubApiService {
       groupName: readText(group, "name"),
       nickname: readText(answer, "nickname", nickname),
     });
-    await this.saveSession(session);
+    await this.saveSessionOrRestore(session);
     return session;
+  }
+
+  /**
+   * Saves a new session; when the store fails part-way (a full store), puts back what was stored before,
+   * so that a failed enrollment never leaves a half-written session for the next start.
+   */
+  private async saveSessionOrRestore(session: HubSession): Promise<void> {
+    const fields = ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const;
+    const before = new Map<string, string | null>();
+    for (const field of fields) before.set(keys[field], await this.preferences.getString(keys[field]));
+    try {
+      await this.saveSession(session);
+    } catch (error) {
+      // The token goes first and comes back last: until the end no session can be read.
+      const order = [keys.deviceToken, ...fields.map((f) => keys[f]).filter((k) => k !== keys.deviceToken)];
+      for (const key of order) await this.preferences.remove(key).catch(() => {});
+      for (const key of [...order.slice(1), keys.deviceToken]) {
+        const value = before.get(key);
+        if (value != null) await this.preferences.setString(key, value).catch(() => {});
+      }
+      throw error;
+    }
   }
 
   /** The catalog of the device's group. */

@@ -458,9 +458,9 @@ const enrolled: HttpResponse = {
 };
 
 describe("activate on a store that fills up", () => {
-  // Known fault: the entries are written one by one and the token second, so a store that fills up after
-  // it leaves a half-written session that the next start takes up although enrollment reported failure.
-  it.fails("reports the store's error and leaves no session for the next start", async () => {
+  // The entries are written one by one and the token second: a store that fills up after it must not
+  // leave a half-written session that the next start takes up although enrollment reported failure.
+  it("reports the store's error and leaves no session for the next start", async () => {
     await fc.assert(
       fc.asyncProperty(
         storedBefore.filter((before) => !("hub_device_token" in before)),
