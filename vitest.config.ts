@@ -20,6 +20,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "browser",
+          // A dev hub for the simulated host's download tests.
+          globalSetup: ["dev/device_host/hub_global_setup.ts"],
           include: ["src/**/*.browser.test.{ts,tsx}", "dev/**/*.browser.test.{ts,tsx}"],
           testTimeout: 20_000,
           expect: { poll: { timeout: 3_000 } },
