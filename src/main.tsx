@@ -50,7 +50,7 @@ export class _HubBootstrapGateState extends ScreenState {
   _catalogScreen: CatalogScreenView | null = null;
   /** Why a route's view could not be loaded, if one could not. */
   _loadError: string | null = null;
-  #loading = new Set<Route>();
+  private readonly _loading = new Set<Route>();
 
   constructor(
     readonly widget: HubBootstrapGateProps,
@@ -72,7 +72,7 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = session;
       this._ready = true;
     });
-    this.#loadRouteView();
+    this._loadRouteView();
   }
 
   readonly _onActivated = (session: HubSession): void => {
@@ -80,7 +80,7 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = session;
       this._notice = null;
     });
-    this.#loadRouteView();
+    this._loadRouteView();
   };
 
   readonly _onSessionInvalid = (message?: string | null): void => {
@@ -88,24 +88,24 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = null;
       this._notice = message ?? null;
     });
-    this.#loadRouteView();
+    this._loadRouteView();
   };
 
   /** Starts loading the current route's view unless it is there or on its way. */
-  #loadRouteView(): void {
+  private _loadRouteView(): void {
     if (!this.mounted) return;
     const route: Route = this._session === null ? "activation" : "catalog";
-    if ((route === "activation" ? this._activationScreen : this._catalogScreen) || this.#loading.has(route))
+    if ((route === "activation" ? this._activationScreen : this._catalogScreen) || this._loading.has(route))
       return;
-    this.#loading.add(route);
+    this._loading.add(route);
     const loaded: Promise<unknown> =
       route === "activation"
         ? this.views.activation().then((view) => this.setState(() => (this._activationScreen = view)))
         : this.views.catalog().then((view) => this.setState(() => (this._catalogScreen = view)));
     loaded.then(
-      () => this.#loading.delete(route),
+      () => this._loading.delete(route),
       (error: unknown) => {
-        this.#loading.delete(route);
+        this._loading.delete(route);
         this.setState(() => (this._loadError = `Could not load the screen: ${errorText(error)}`));
       },
     );

@@ -2,30 +2,30 @@
 // operations replace it, and listeners hear of every change.
 
 export class TextController {
-  #text: string;
-  #listeners = new Set<() => void>();
+  private _text: string;
+  private readonly _listeners = new Set<() => void>();
 
   constructor(text = "") {
-    this.#text = text;
+    this._text = text;
   }
 
   get text(): string {
-    return this.#text;
+    return this._text;
   }
 
   set text(value: string) {
-    if (value === this.#text) return;
-    this.#text = value;
-    for (const listener of this.#listeners) listener();
+    if (value === this._text) return;
+    this._text = value;
+    for (const listener of this._listeners) listener();
   }
 
   subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
   }
 
   /** Releases the listeners; the screen calls it when it goes away. */
   dispose(): void {
-    this.#listeners.clear();
+    this._listeners.clear();
   }
 }

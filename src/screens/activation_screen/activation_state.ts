@@ -93,13 +93,13 @@ export class _ActivationScreenState extends ScreenState {
   _appendTvChar(character: string): void {
     const code = normalizeCode(this._codeController.text);
     if (code.length >= keypadCap) return;
-    this.#writeCode(code + character);
+    this._writeCode(code + character);
   }
 
   _backspaceTv(): void {
     const code = normalizeCode(this._codeController.text);
     if (code.length === 0) return;
-    this.#writeCode(code.slice(0, -1));
+    this._writeCode(code.slice(0, -1));
   }
 
   /** The keypad's CLEAR: empties the code and leaves the error box as it is. */
@@ -109,7 +109,7 @@ export class _ActivationScreenState extends ScreenState {
     });
   }
 
-  #writeCode(code: string): void {
+  private _writeCode(code: string): void {
     this.setState(() => {
       this._codeController.text = displayShape(code);
       this._error = null;
