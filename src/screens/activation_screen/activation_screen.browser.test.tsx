@@ -60,6 +60,25 @@ describe("the two layouts", () => {
     expect(document.activeElement).toBe(document.querySelector("input"));
   });
 
+  it.each([
+    ["TV", tvDevice],
+    ["mobile", phoneDevice],
+  ])("%s: up and down reach every control, the left-aligned toggle included", async (_name, device) => {
+    const { getByRole, getByLabelText } = show(device);
+    getByLabelText("Device Nickname (optional)").focus();
+    const toggle = getByRole("button", { name: "Server Settings" });
+    const activate = getByRole("button", { name: "Activate Device" });
+    await remote.press("down");
+    expect(document.activeElement).toBe(toggle);
+    await remote.press("down");
+    expect(document.activeElement).toBe(activate);
+    await remote.press("up");
+    expect(document.activeElement).toBe(toggle);
+    await remote.press("enter");
+    await remote.press("down");
+    expect(document.activeElement).toBe(getByLabelText("Hub Server URL"));
+  });
+
   it("mobile: the activate button holds focus when the screen opens", () => {
     const { getByRole } = show(phoneDevice);
     expect(document.activeElement).toBe(getByRole("button", { name: "Activate Device" }));

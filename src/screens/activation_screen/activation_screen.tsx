@@ -58,14 +58,13 @@ export function ActivationScreen(props: ActivationScreenProps) {
               icon="label"
             />
           </div>
-          <button
-            type="button"
-            class="text-button activation__toggle"
-            onClick={() => state._toggleServerSettings()}
-          >
-            <Icon name={state._showServerSettings ? "expand_less" : "tune"} size={18} />
-            Server Settings
-          </button>
+          {/* The row spans the card, so that the D-pad's up and down find the left-aligned toggle. */}
+          <div class="lrud-container activation__toggle-row" data-lrud-consider-container-distance>
+            <button type="button" class="text-button" onClick={() => state._toggleServerSettings()}>
+              <Icon name={state._showServerSettings ? "expand_less" : "tune"} size={18} />
+              Server Settings
+            </button>
+          </div>
           {state._showServerSettings && (
             <div class="activation__server">
               <OutlinedTextField
