@@ -164,8 +164,12 @@ export function VirtualGrid(props: VirtualGridProps) {
     if (controlBeyond(item, active, direction)) return;
     const index = Number(item.dataset.index);
     const targetRow = Math.floor(index / columns) + direction;
-    // Leaving the grid at its top or bottom is the D-pad controller's as well.
-    if (targetRow < 0 || targetRow >= rowCount) return;
+    // Leaving the grid at its top or bottom is the D-pad controller's as well; meanwhile the other items
+    // are out of its sight, or it would take a neighbour whose controls sit a little higher or lower.
+    if (targetRow < 0 || targetRow >= rowCount) {
+      hideItemsFromController(scroller.current!);
+      return;
+    }
     event.preventDefault();
     const activeBox = active.getBoundingClientRect();
     pending.current = {
@@ -187,9 +191,11 @@ export function VirtualGrid(props: VirtualGridProps) {
   };
 
   const onFocusOut = (event: FocusEvent) => {
-    // Focus that goes nowhere (its control removed, the page made inert) is remembered for `refocus`.
+    // Focus that goes to another control of this screen is gone for good; focus that goes nowhere (its
+    // control removed, the page made inert) or out of the screen (a system page) is remembered for `refocus`.
     const next = event.relatedTarget as Node | null;
-    if (next !== null && !scroller.current!.contains(next)) {
+    const screen = scroller.current!.closest("[data-screen]") ?? document.body;
+    if (next !== null && screen.contains(next) && !scroller.current!.contains(next)) {
       focusedIndex.current = null;
       focusedControl.current = null;
     }
@@ -252,6 +258,15 @@ export function VirtualGrid(props: VirtualGridProps) {
   );
 }
 
+/** Hides the items from the D-pad controller for the key event being dispatched. */
+function hideItemsFromController(scroller: HTMLElement): void {
+  scroller.classList.add("lrud-ignore");
+  const show = () => scroller.classList.remove("lrud-ignore");
+  // The controller listens on document, so a listener on window runs once it is done.
+  window.addEventListener("keydown", show, { once: true });
+  setTimeout(show);
+}
+
 function itemsOfRow(row: number, columns: number, count: number): number[] {
   const indexes: number[] = [];
   for (let index = row * columns; index < Math.min(count, (row + 1) * columns); index++) indexes.push(index);
@@ -274,13 +289,16 @@ function controlBeyond(item: Element, active: Element, direction: 1 | -1): boole
   return false;
 }
 
-/** The control where focus enters `item`: on its first line from above, its last from below, nearest in x. */
+/**
+ * The control where focus enters `item`: on its first line from above, its last from below, nearest in x.
+ * Places focusable by script only (a progress area) count too, so that focus can rest on a busy item.
+ */
 function nearestControl(item: Element, direction: 1 | -1, x: number): HTMLElement | null {
-  const controls = [...item.querySelectorAll<HTMLElement>(focusableSelector)].map((element) => ({
+  const controls = [...item.querySelectorAll<HTMLElement>("button, [tabindex]")].map((element) => ({
     element,
     ...centreOf(element),
   }));
-  if (controls.length === 0) return item.querySelector<HTMLElement>("[tabindex]");
+  if (controls.length === 0) return null;
   const edgeY =
     direction === 1 ? Math.min(...controls.map((c) => c.y)) : Math.max(...controls.map((c) => c.y));
   let best: (typeof controls)[number] | null = null;

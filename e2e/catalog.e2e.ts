@@ -1,0 +1,482 @@
+// The catalog screen end to end on the simulated TV, driven by the remote alone, against the dev hub:
+// card states, installs with progress and check-ins, failures, channels, the hub's own update, revocation,
+// hub errors and time-outs, the TV filter, the device dialog and unlinking. Faults and catalog bodies are
+// injected for this test's device only, so the tests run beside each other.
+import type { Locator, Page } from "@playwright/test";
+import { sha256Hex } from "../dev/demo_package.ts";
+import { demoCertificates } from "../dev/hub_server/seed.ts";
+import { type JsonWritable, parseJson, stringifyJson } from "../src/platform/json.ts";
+import { expect, test } from "./helpers/fixtures.ts";
+import { devicePage, e2eHubUrl, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
+import type { Remote } from "./helpers/remote.ts";
+
+const revokedMessage = "This device session was revoked or expired. Enter a new invite code.";
+
+interface InstalledPackage {
+  packageName: string;
+  versionCode: number;
+  versionName: string;
+  signingCertSha256: string;
+}
+
+interface DeviceOptions {
+  profile?: "tv" | "phone";
+  /** The "Install unknown apps" permission; the simulated device starts without it. */
+  unknownApps?: "allowed" | "denied";
+  /** What the simulated device has installed before the first start. */
+  packages?: InstalledPackage[];
+}
+
+async function installed(packageName: string, versionCode: number, signer: "main" | "other" = "main") {
+  return {
+    packageName,
+    versionCode,
+    versionName: `${versionCode}`,
+    signingCertSha256: await sha256Hex(demoCertificates[signer]),
+  };
+}
+
+function uniqueNickname(): string {
+  return `Catalog ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
+}
+
+/** The device's page address; the permission is applied at every load when given. */
+function deviceUrl({ profile = "tv", unknownApps }: DeviceOptions): string {
+  const url = devicePage(profile, inviteCodes.livingRoom);
+  return unknownApps ? `${url}&unknownApps=${unknownApps}` : url;
+}
+
+/** Enrolls a fresh simulated device into Living Room and waits for its catalog; answers its hub id. */
+async function enroll(page: Page, remote: Remote, options: DeviceOptions = {}): Promise<string> {
+  const { profile = "tv", packages = [] } = options;
+  await page.addInitScript(
+    ({ key, value }) => {
+      // Only before the first start: later loads keep what the device installed meanwhile.
+      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
+    },
+    { key: `sim_device.${profile}.packages`, value: JSON.stringify(packages) },
+  );
+  await page.goto(deviceUrl(options));
+  const nickname = uniqueNickname();
+  await page.getByRole("textbox", { name: /Nickname/ }).fill(nickname);
+  await page.getByRole("button", { name: "Activate Device" }).focus();
+  await remote.select();
+  await expect(page.locator(".app-card").first()).toBeVisible();
+  const device = (await hubControls.devices()).find((each) => each.nickname === nickname);
+  if (!device) throw new Error(`the hub has no device ${nickname}`);
+  return device.device_id;
+}
+
+function card(page: Page, title: string): Locator {
+  return page
+    .locator(".app-card")
+    .filter({ has: page.locator(".app-card__title").getByText(title, { exact: true }) });
+}
+
+async function expectFocus(remote: Remote, text: string): Promise<void> {
+  await expect(remote.focused()).toHaveText(text);
+}
+
+/** Presses `button` and checks where focus lands, one step at a time. */
+async function walk(remote: Remote, steps: Step[]) {
+  for (const [button, focused] of steps) {
+    await remote.press(button);
+    await expectFocus(remote, focused);
+  }
+}
+
+type Step = [button: "up" | "down" | "left" | "right", focused: string];
+
+/** From the first card's main button (Lumen Player, which has channel chips) up to the header. */
+const firstCardToRefresh: Step[] = [
+  ["up", "STABLE"],
+  ["up", "TV Apps"],
+  ["right", "Refresh"],
+];
+const firstCardToDevice: Step[] = [...firstCardToRefresh, ["right", "Device"]];
+const firstCardToUpdateHub: Step[] = [...firstCardToRefresh.slice(0, 2), ["down", "Update Hub"]];
+
+/** The simulated system page on show (installer, settings, ...). */
+function systemPage(page: Page, kind: string): Locator {
+  return page.locator(`.sim-system[data-page="${kind}"]`);
+}
+
+type CatalogApp = { slug: string; platforms: string[]; channels: Record<string, unknown> };
+type CatalogBody = { apps: CatalogApp[]; device: Record<string, unknown> };
+
+/**
+ * Injects, for this device's next catalog request, an edited copy of what the hub sends the group. The
+ * order-keeping reader and writer keep channel "10" after "stable", as the hub writes it.
+ */
+async function injectCatalog(deviceId: string, edit: (catalog: CatalogBody) => void): Promise<void> {
+  const { device_token } = await hubControls.enroll(inviteCodes.livingRoom, uniqueNickname());
+  const response = await fetch(`${e2eHubUrl}/api/v1/catalog`, {
+    headers: { Authorization: `Bearer ${device_token}` },
+  });
+  const catalog = parseJson(await response.text()) as unknown as CatalogBody;
+  edit(catalog);
+  const body = stringifyJson(catalog as unknown as JsonWritable);
+  await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, body });
+}
+
+async function lastCheckin(deviceId: string): Promise<Record<string, number> | undefined> {
+  return (await hubControls.checkins(deviceId)).at(-1)?.installed_apps;
+}
+
+test.describe("catalog on a TV", () => {
+  test("shows every card state of the demo group", async ({ page, remote }) => {
+    await enroll(page, remote, {
+      unknownApps: "allowed",
+      packages: [
+        await installed("com.tamberlyn.demo.lumen", 300),
+        await installed("com.tamberlyn.demo.newswall", 150),
+        await installed("com.tamberlyn.demo.signage", 140),
+      ],
+    });
+    await expect(page.locator(".catalog-header__title")).toHaveText("Orvia Demo Hub");
+    await expect(page.locator(".catalog-header__subtitle")).toHaveText("Living Room • TV Mode");
+    // The TV filter is on: the four TV apps, in catalog order.
+    await expect(page.locator(".app-card__title")).toHaveText([
+      "Lumen Player",
+      "News Wall",
+      "Shop Signage",
+      "Coming Soon",
+    ]);
+
+    const pill = (title: string) => card(page, title).locator(".pill");
+    await expect(pill("Lumen Player")).toHaveText("UPDATE AVAILABLE");
+    await expect(card(page, "Lumen Player").locator(".app-card__version")).toHaveText(
+      "v3.2.0 (build 320) • 2.5 MB • Installed: b300",
+    );
+    await expect(card(page, "Lumen Player").locator(".app-card__actions button")).toHaveText([
+      "Update",
+      "Open",
+    ]);
+    await expect(pill("News Wall")).toHaveText("REQUIRED UPDATE");
+    await expect(card(page, "News Wall")).toHaveCSS("border-top-color", "rgb(239, 68, 68)");
+    await expect(pill("Shop Signage")).toHaveText("INSTALLED • UP TO DATE");
+    await expect(card(page, "Shop Signage").locator(".app-card__actions button")).toHaveText(["Open"]);
+    await expect(pill("Coming Soon")).toHaveText("NO RELEASE YET");
+    await expect(card(page, "Coming Soon").locator("button")).toHaveCount(0);
+    await expect(card(page, "Coming Soon").locator(".app-card__version")).toHaveCount(0);
+
+    // The first card's main button holds focus; the other channel of Shop Signage is signed with another key.
+    await expectFocus(remote, "Update");
+    await walk(remote, [
+      ["right", "Open"],
+      ["right", "Update"],
+      ["right", "Open"],
+      ["right", "Open"],
+      ["up", "STABLE"],
+      ["right", "BETA"],
+    ]);
+    await remote.select();
+    await expect(pill("Shop Signage")).toHaveText("SIGNATURE MISMATCH");
+    await expect(card(page, "Shop Signage").locator(".app-card__actions button")).toHaveText([
+      "Uninstall Old Key",
+      "Open",
+    ]);
+
+    // The remaining state on a phone-only app, shown once the filter is off.
+    await walk(remote, [
+      ["up", "Update Hub"],
+      ["up", "Device"],
+      ["left", "Refresh"],
+      ["left", "TV Apps"],
+    ]);
+    await remote.select();
+    await expect(page.getByRole("button", { name: "All Apps" })).toBeFocused();
+    await expect(pill("Notes")).toHaveText("READY TO INSTALL");
+    await expect(card(page, "Field Scanner").locator(".app-card__description")).toHaveText(
+      "com.tamberlyn.demo.scanner",
+    );
+  });
+
+  test("installs with progress, comes back up to date and checks in", async ({ page, remote }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    await expect.poll(() => lastCheckin(deviceId)).toEqual({});
+    // The download waits a moment, so that the starting progress can be seen.
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, delay_ms: 1500 });
+    const lumen = card(page, "Lumen Player");
+    await expectFocus(remote, "Install");
+    await remote.select();
+    await expect(lumen.locator(".app-card__status")).toHaveText("Downloading... 0%");
+    await expect(lumen.locator("progress")).toHaveJSProperty("position", 0);
+    // Every other Install is off meanwhile, and so is the hub's own update.
+    await expect(card(page, "News Wall").getByRole("button", { name: "Install" })).toHaveAttribute(
+      "aria-disabled",
+      "true",
+    );
+    await expect(page.getByRole("button", { name: "Update Hub" })).toHaveAttribute("aria-disabled", "true");
+
+    const installer = systemPage(page, "installer");
+    await expect(installer).toContainText("Do you want to install this app?");
+    await expect(installer).toContainText("Version 3.2.0 (320)");
+    await expect(lumen.locator(".app-card__actions")).toBeVisible();
+    await remote.select();
+    await expect(installer).toHaveCount(0);
+
+    await expect(lumen.locator(".pill")).toHaveText("INSTALLED • UP TO DATE");
+    await expect(lumen.locator(".app-card__version")).toHaveText(
+      "v3.2.0 (build 320) • 2.5 MB • Installed: b320",
+    );
+    await expectFocus(remote, "Open");
+    await expect.poll(() => lastCheckin(deviceId)).toEqual({ "com.tamberlyn.demo.lumen": 320 });
+  });
+
+  test("shows the host's digest mismatch for four seconds", async ({ page, remote }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    await hubControls.fault({
+      path: "/api/v1/packages/*",
+      device_id: deviceId,
+      body: "not the published package",
+      content_type: "application/vnd.android.package-archive",
+    });
+    await remote.select();
+    const message = page.locator(".message-bar");
+    await expect(message).toHaveText(
+      "Install failed: SHA-256 mismatch: the downloaded file is not the published one.",
+    );
+    await expect(message).toHaveCSS("background-color", "rgb(153, 27, 27)");
+    await expect(card(page, "Lumen Player").locator(".app-card__actions button")).toHaveText(["Install"]);
+    await expectFocus(remote, "Install");
+    await expect(message).toHaveCount(0, { timeout: 6000 });
+    await expect(systemPage(page, "installer")).toHaveCount(0);
+  });
+
+  test("asks for the install permission first, then installs once it is granted", async ({
+    page,
+    remote,
+  }) => {
+    await enroll(page, remote);
+    const banner = page.locator(".catalog-banner--permission");
+    await expect(banner).toContainText(
+      'Allow "Install Unknown Apps" for Orvia App Hub to enable 1-click installs & updates.',
+    );
+    await expectFocus(remote, "Install");
+    await remote.select();
+    await expect(page.locator(".message-bar")).toHaveText(
+      'Enable "Install Unknown Apps" for Orvia App Hub first.',
+    );
+    const settings = systemPage(page, "settings");
+    await expect(settings).toContainText("Not allowed to install other apps.");
+    await remote.select(); // the switch
+    await expect(settings).toContainText("Allowed to install other apps.");
+    await remote.press("right");
+    await remote.select(); // "Done"
+    await expect(settings).toHaveCount(0);
+    await expect(banner).toHaveCount(0);
+
+    await expectFocus(remote, "Install");
+    await remote.select();
+    await expect(systemPage(page, "installer")).toContainText("Do you want to install this app?");
+  });
+
+  test("installs another channel's release, and falls back to the latest when that channel is gone", async ({
+    page,
+    remote,
+  }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    const lumen = card(page, "Lumen Player");
+    await walk(remote, [
+      ["up", "STABLE"],
+      ["right", "BETA"],
+    ]);
+    await remote.select();
+    await expect(lumen.locator(".chip[aria-pressed='true']")).toHaveText("BETA");
+    await expect(lumen.locator(".app-card__version")).toHaveText("v3.3.0-beta.1 (build 330) • 2.5 MB");
+    await expect(lumen.locator(".app-card__notes")).toHaveText("Try the new home row before everyone else.");
+    await walk(remote, [["down", "Install"]]);
+    await remote.select();
+    await expect(systemPage(page, "installer")).toContainText("Version 3.3.0-beta.1 (330)");
+    await remote.select();
+    await expect(lumen.locator(".pill")).toHaveText("INSTALLED • UP TO DATE");
+    await expect.poll(() => lastCheckin(deviceId)).toEqual({ "com.tamberlyn.demo.lumen": 330 });
+
+    // The next catalog no longer has the beta channel: the card shows the latest release again.
+    await injectCatalog(deviceId, (catalog) => {
+      const app = catalog.apps.find((each) => each.slug === "lumen-player")!;
+      delete app.channels.beta;
+    });
+    await walk(remote, firstCardToRefresh);
+    await remote.select();
+    await expect(lumen.locator(".chip")).toHaveText(["STABLE", "10"]);
+    await expect(lumen.locator(".chip[aria-pressed='true']")).toHaveText("STABLE");
+    await expect(lumen.locator(".app-card__version")).toHaveText(
+      "v3.2.0 (build 320) • 2.5 MB • Installed: b330",
+    );
+  });
+
+  test("updates the hub itself; the banner goes at the next start", async ({ page, remote }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    const banner = page.locator(".catalog-banner--hub");
+    await expect(banner).toContainText("Orvia App Hub v1.1.0 is available (1.2 MB).");
+    await walk(remote, firstCardToUpdateHub);
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, delay_ms: 1000 });
+    await remote.select();
+    await expect(remote.focused()).toHaveText("Updating...");
+    await expect(remote.focused()).toHaveAttribute("aria-disabled", "true");
+    await expect(card(page, "Lumen Player").getByRole("button", { name: "Install" })).toHaveAttribute(
+      "aria-disabled",
+      "true",
+    );
+    // The hub's own install puts no card in progress.
+    await expect(page.locator(".app-card__progress")).toHaveCount(0);
+    const installer = systemPage(page, "installer");
+    await expect(installer).toContainText("Do you want to update this app?");
+    await remote.select();
+    await expect(installer).toHaveCount(0);
+    await expect(banner.getByRole("button")).toHaveText("Update Hub");
+
+    await page.reload();
+    await expect(page.locator(".app-card").first()).toBeVisible();
+    await expect(banner).toHaveCount(0);
+    await expect.poll(async () => (await hubControls.checkins(deviceId)).at(-1)?.hub_version_code).toBe(2);
+  });
+
+  test("a revoked session returns to enrollment with the notice", async ({ page, remote }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    await hubControls.revoke(deviceId);
+    await walk(remote, firstCardToRefresh);
+    await remote.select();
+    await expect(page.getByText(revokedMessage)).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
+    await expect(page.getByText(revokedMessage)).toHaveCount(0);
+  });
+
+  for (const [name, body, text] of [
+    ["with", '{"error":"The catalog store is down"}', "The catalog store is down"],
+    ["without", "{}", "Failed to load catalog (HTTP 500)"],
+  ] as const) {
+    test(`a 500 answer ${name} an error text shows the error view, and Try Again recovers`, async ({
+      page,
+      remote,
+    }) => {
+      const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+      await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, status: 500, body });
+      await walk(remote, firstCardToRefresh);
+      await remote.select();
+      await expect(page.locator(".catalog-error__text")).toHaveText(text);
+      // The previous catalog still names the header and the banners.
+      await expect(page.locator(".catalog-header__title")).toHaveText("Orvia Demo Hub");
+      await expect(page.locator(".catalog-banner--hub")).toBeVisible();
+      await walk(remote, [
+        ["down", "Update Hub"],
+        ["down", "Try Again"],
+      ]);
+      await remote.select();
+      await expect(card(page, "Lumen Player")).toBeVisible();
+    });
+  }
+
+  test("a catalog that takes too long shows the time-out", async ({ page, remote }) => {
+    test.setTimeout(60_000);
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, delay_ms: 22_000 });
+    await walk(remote, firstCardToRefresh);
+    await remote.select();
+    await expect(page.locator(".catalog-spinner")).toBeVisible();
+    await expect(page.locator(".catalog-error__text")).toHaveText(
+      "The hub server did not answer within 20 seconds",
+      {
+        timeout: 25_000,
+      },
+    );
+  });
+
+  test("the TV filter of a group without TV apps shows the empty text until it is turned off", async ({
+    page,
+    remote,
+  }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    await injectCatalog(deviceId, (catalog) => {
+      catalog.apps = catalog.apps.filter((app) => !app.platforms.includes("android_tv"));
+    });
+    await walk(remote, firstCardToRefresh);
+    await remote.select();
+    await expect(page.getByText("No apps published for your group yet.")).toBeVisible();
+    await walk(remote, [["left", "TV Apps"]]);
+    await remote.select();
+    await expect(remote.focused()).toHaveText("All Apps");
+    await expect(page.locator(".app-card__title")).toHaveText(["Notes", "Field Scanner"]);
+  });
+
+  test("the device dialog reads the session before the first catalog, then the catalog's", async ({
+    page,
+    remote,
+  }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    const [device] = await hubControls.devices(deviceId);
+    // A restart whose first catalog keeps the spinner for a while; the one after names group and device anew.
+    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, delay_ms: 4000 });
+    await injectCatalog(deviceId, (catalog) => {
+      catalog.device = { ...catalog.device, group_name: "", nickname: "Renamed on the hub" };
+    });
+    await page.reload();
+    await expect(page.locator(".catalog-spinner")).toBeVisible();
+    const deviceButton = page.getByRole("button", { name: "Device" });
+    // Nothing holds focus yet: the first press lands on the first control of the page.
+    await walk(remote, [
+      ["right", "TV Apps"],
+      ["right", "Refresh"],
+      ["right", "Device"],
+    ]);
+    await remote.select();
+    const lines = page.locator(".device-dialog__lines p");
+    const expected = (group: string, nickname: string) => [
+      `Group: ${group}`,
+      `Nickname: ${nickname}`,
+      "Device: Amazon AFTKA",
+      "OS / ABI: 11 (armeabi-v7a)",
+      "Hub Version: v1.0.0 (1)",
+      `Server: ${e2eHubUrl}`,
+    ];
+    await expect(page.getByRole("dialog")).toContainText("Device & Group Info");
+    await expect(lines).toHaveText(expected("Living Room", device!.nickname));
+    await remote.back();
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await expect(deviceButton).toBeFocused();
+
+    await expect(page.locator(".app-card").first()).toBeVisible({ timeout: 10_000 });
+    await walk(remote, [["left", "Refresh"]]);
+    await remote.select();
+    await expect(page.locator(".app-card").first()).toBeVisible();
+    await walk(remote, [["right", "Device"]]);
+    await remote.select();
+    await expect(lines).toHaveText(expected("", "Renamed on the hub"));
+  });
+
+  test("unlinks without asking the hub, and stays unlinked after a restart", async ({ page, remote }) => {
+    const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
+    await walk(remote, firstCardToDevice);
+    await remote.select();
+    await expect(page.getByRole("dialog")).toBeVisible();
+    await remote.press("down");
+    await expectFocus(remote, "Unlink Device");
+    await remote.select();
+    await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
+    await expect(page.getByText(revokedMessage)).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
+    const [device] = await hubControls.devices(deviceId);
+    expect(device?.revoked).toBe(false);
+  });
+});
+
+test.describe("catalog screenshots", () => {
+  for (const profile of ["tv", "phone"] as const) {
+    test(`on the ${profile}`, async ({ page, remote }) => {
+      if (profile === "phone") await page.setViewportSize({ width: 412, height: 915 });
+      await enroll(page, remote, {
+        profile,
+        packages: [
+          await installed("com.tamberlyn.demo.lumen", 300),
+          await installed("com.tamberlyn.demo.newswall", 150),
+          await installed("com.tamberlyn.demo.signage", 150, "other"),
+        ],
+      });
+      await page.screenshot({ path: `screenshots/catalog-${profile}.png` });
+    });
+  }
+});
