@@ -1,0 +1,90 @@
+// A production build of the client with its Content-Security-Policy, and a tiny static server for it, so
+// that tests run the built page exactly as a device's WebView loads it.
+import { createReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize } from "node:path";
+import { build, type Plugin } from "vite";
+
+const projectRoot = join(import.meta.dirname, "..");
+
+/**
+ * No inline script, no eval, no HTML sinks (Trusted Types with no policy), nothing loaded from elsewhere;
+ * only the hub calls may go anywhere, since the user may enter any http or https hub at enrollment.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self'",
+  "img-src 'self'",
+  "connect-src http: https:",
+  "base-uri 'none'",
+  "form-action 'none'",
+  "object-src 'none'",
+  "require-trusted-types-for 'script'",
+  "trusted-types 'none'",
+].join("; ");
+
+/** Puts the policy first in the built page's head; the dev server stays without it (its client injects scripts). */
+export function contentSecurityPolicyPlugin(): Plugin {
+  return {
+    name: "content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      {
+        tag: "meta",
+        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy },
+        injectTo: "head-prepend",
+      },
+    ],
+  };
+}
+
+/** Builds the client as production does, plus the policy, into `outDir`, with `hubUrl` as the default hub. */
+export async function buildWithPolicy(outDir: string, hubUrl: string): Promise<void> {
+  process.env.VITE_DEFAULT_HUB_BASE_URL = hubUrl;
+  await build({
+    root: projectRoot,
+    configFile: join(projectRoot, "vite.config.ts"),
+    plugins: [contentSecurityPolicyPlugin()],
+    build: { outDir, emptyOutDir: true },
+    logLevel: "silent",
+  });
+}
+
+const types: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+};
+
+export interface StaticServer {
+  readonly origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves `root` on 127.0.0.1 (an ephemeral port); "/" is index.html. */
+export async function serveStatic(root: string): Promise<StaticServer> {
+  const server = createServer(async (request, response) => {
+    const path = new URL(request.url ?? "/", "http://x").pathname;
+    const file = normalize(join(root, path === "/" ? "index.html" : path));
+    const found = file.startsWith(root) && (await stat(file).catch(() => null))?.isFile();
+    if (!found) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
+    createReadStream(file).pipe(response);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
