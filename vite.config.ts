@@ -6,5 +6,11 @@ export default defineConfig({
   plugins: [preact()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
-  build: { target: "es2020", sourcemap: false },
+  build: {
+    // Android System WebView updates itself; ES2022 is in every version a supported TV still runs.
+    target: "es2022",
+    // Those WebViews all support <link rel="modulepreload">: the polyfill is bytes on the first screen.
+    modulePreload: { polyfill: false },
+    sourcemap: false,
+  },
 });
