@@ -196,12 +196,17 @@ test.describe("catalog on a TV", () => {
     const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
     await expect.poll(() => lastCheckin(deviceId)).toEqual({});
     // The download waits a moment, so that the starting progress can be seen.
-    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, delay_ms: 1500 });
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, delay_ms: 3000 });
     const lumen = card(page, "Lumen Player");
     await expectFocus(remote, "Install");
     await remote.select();
-    await expect(lumen.locator(".app-card__status")).toHaveText("Downloading... 0%");
-    await expect(lumen.locator("progress")).toHaveJSProperty("position", 0);
+    // Text and bar in one look, before the first progress event can replace them.
+    const progressArea = () =>
+      lumen.evaluate((element) => ({
+        status: element.querySelector(".app-card__status")?.textContent,
+        position: element.querySelector("progress")?.position,
+      }));
+    await expect.poll(progressArea).toEqual({ status: "Downloading... 0%", position: 0 });
     // Every other Install is off meanwhile, and so is the hub's own update.
     await expect(card(page, "News Wall").getByRole("button", { name: "Install" })).toHaveAttribute(
       "aria-disabled",
@@ -476,6 +481,7 @@ test.describe("catalog screenshots", () => {
           await installed("com.tamberlyn.demo.signage", 150, "other"),
         ],
       });
+      await expectFocus(remote, "Update");
       await page.screenshot({ path: `screenshots/catalog-${profile}.png` });
     });
   }

@@ -240,7 +240,8 @@ describe("device dialog", () => {
       `Hub Version: v${deviceInfo().hubVersionName} (${deviceInfo().hubVersionCode})`,
       "Server: http://hub.test",
     ]);
-    expect(dialog.contains(document.activeElement)).toBe(true);
+    // The dialog itself holds focus: no button is one press of the select key away from unlinking.
+    expect(document.activeElement).toBe(dialog);
     await remote.press("down");
     expect(focusedText()).toBe("Unlink Device");
     await remote.press("right");

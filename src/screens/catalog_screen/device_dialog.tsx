@@ -20,6 +20,8 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
     const page = behind.current;
     if (page) page.inert = true;
     element.showModal();
+    // The dialog itself takes focus, not its first button: one press must never unlink by accident.
+    element.focus();
     const unregisterBack = onBackKey(() => {
       state._closeDeviceDialog();
       return true;
@@ -52,7 +54,6 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
       class="device-dialog"
       aria-labelledby="device-dialog-title"
       tabIndex={-1}
-      autofocus
       onCancel={(event) => {
         event.preventDefault();
         state._closeDeviceDialog();

@@ -15,14 +15,18 @@ afterEach(() => {
 
 const itemHeight = 268;
 
-/** Items with one button, or two on separate lines ("top N" over "bottom N") when `twoLines`. */
-function item(index: number, twoLines: boolean) {
+/**
+ * Items with one button, or with a small "top N" at the top right over "item N" at the bottom left when
+ * `twoLines` (like a card's chips over its action row); `bare` items have no control at all.
+ */
+function item(index: number, twoLines: boolean, bare: ReadonlySet<number>) {
+  if (bare.has(index)) return <div />;
   return (
     <div
       style={{ height: "100%", display: "flex", flexDirection: "column", justifyContent: "space-between" }}
     >
-      {twoLines && <button type="button">{`top ${index}`}</button>}
-      <button type="button">{`item ${index}`}</button>
+      {twoLines && <button type="button" style={{ alignSelf: "flex-end" }}>{`top ${index}`}</button>}
+      <button type="button" style={{ alignSelf: "flex-start" }}>{`item ${index}`}</button>
     </div>
   );
 }
@@ -33,6 +37,7 @@ function renderGrid(
     width = 1280,
     height = 800,
     twoLines = false,
+    bare = new Set<number>(),
     refocusWhen = undefined as ((l: () => void) => () => void) | undefined,
   } = {},
 ) {
@@ -45,7 +50,7 @@ function renderGrid(
           itemHeight={itemHeight}
           gap={16}
           margin={28}
-          renderItem={(index) => item(index, twoLines)}
+          renderItem={(index) => item(index, twoLines, bare)}
           refocusWhen={refocusWhen}
         />
       </div>
@@ -138,6 +143,29 @@ describe("D-pad moves", () => {
     expect(focusedText()).toBe("item 1");
     await remote.press("down");
     expect(focusedText()).toBe("top 4");
+    await remote.press("up");
+    expect(focusedText()).toBe("item 1");
+  });
+
+  it("moves sideways to the neighbour on the same line, not to a control a little higher", async () => {
+    const { view } = renderGrid(30, { twoLines: true });
+    view.getByText("item 0").focus();
+    await remote.press("right");
+    expect(focusedText()).toBe("item 1");
+    await remote.press("up");
+    expect(focusedText()).toBe("top 1");
+    await remote.press("left");
+    expect(focusedText()).toBe("top 0");
+    await remote.press("right", 3);
+    expect(focusedText()).toBe("top 2");
+  });
+
+  it("passes over items without controls", async () => {
+    const { view } = renderGrid(30, { bare: new Set([4]) });
+    view.getByText("item 3").focus();
+    await remote.press("right");
+    expect(focusedText()).toBe("item 5");
+    view.getByText("item 7").focus();
     await remote.press("up");
     expect(focusedText()).toBe("item 1");
   });

@@ -1,10 +1,18 @@
 // A vertically scrolling grid of fixed-height items that keeps only the rows in view (and one row either
-// side) in the page. It also moves D-pad focus between its rows itself, by index, so that a move lands on
-// a row that was not built yet, does all scrolling itself, and keeps focus in the item that had it when
-// the focused control gives way (a button replaced by a progress bar) or the app comes back to the front.
+// side) in the page. It makes every D-pad move inside itself (see grid_focus.ts), so that a move lands on
+// a row that was not built yet; it does all scrolling itself; and it keeps focus in the item that had it
+// when the focused control gives way (a button replaced by a progress bar) or the app comes back to the front.
 import "./virtual_grid.css";
 import type { VNode } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import {
+  controlWithin,
+  entryControl,
+  exitPoint,
+  type GridDirection,
+  gridDirections,
+  neighbourIndex,
+} from "./grid_focus.ts";
 
 /** Columns for the width available to the grid. */
 export function columnsForWidth(width: number): number {
@@ -43,14 +51,13 @@ export function rowsInView(
 }
 
 const overscan = 1;
-const focusableSelector = "button, [tabindex]:not([tabindex='-1'])";
 
+/** A move to an item, finished once the item is built. */
 interface PendingFocus {
   index: number;
-  /** +1 entering the item from above, -1 from below. */
-  direction: 1 | -1;
-  /** Horizontal centre of the control focus leaves, to pick the nearest control in the new item. */
-  x: number;
+  direction: GridDirection;
+  /** Where the move left its control (see `exitPoint`). */
+  from: { x: number; y: number };
 }
 
 export interface VirtualGridProps {
@@ -122,22 +129,19 @@ export function VirtualGrid(props: VirtualGridProps) {
     const item = scroller.current!.querySelector(`[data-index="${target.index}"]`);
     // Not built yet: the layout effect after the next render tries again.
     if (item === null) return;
-    const control = nearestControl(item, target.direction, target.x);
+    const control = entryControl(item, target.direction, target.from);
     if (control !== null) {
       pending.current = null;
       control.focus({ preventScroll: true });
       return;
     }
-    // An item without controls is passed over, as a geometric move would.
-    const row = Math.floor(target.index / columns) + target.direction;
-    pending.current = row >= 0 && row < rowCount ? { ...target, index: indexIn(row, target.index) } : null;
-    if (pending.current === null) return;
-    revealRow(row);
+    // An item without controls is passed over.
+    const next = neighbourIndex(target.index, target.direction, columns, count);
+    pending.current = next === null ? null : { ...target, index: next };
+    if (next === null) return;
+    revealRow(Math.floor(next / columns));
     focusPending();
   };
-
-  /** The item of `row` in the column of `index`, or the last item when that row is shorter. */
-  const indexIn = (row: number, index: number) => Math.min(row * columns + (index % columns), count - 1);
 
   /** Puts lost focus back: on the control that had it, or else on the first control of its item's last line. */
   const refocus = () => {
@@ -150,34 +154,32 @@ export function VirtualGrid(props: VirtualGridProps) {
       return;
     }
     const item = scroller.current!.querySelector(`[data-index="${focusedIndex.current}"]`);
-    if (item === null) return;
-    nearestControl(item, -1, 0)?.focus({ preventScroll: true });
+    if (item !== null) entryControl(item, "up", { x: 0, y: 0 })?.focus({ preventScroll: true });
   };
 
+  // Every arrow press inside the grid is handled here, except those that leave the grid.
   const onKeyDown = (event: KeyboardEvent) => {
-    const direction = event.key === "ArrowDown" ? 1 : event.key === "ArrowUp" ? -1 : 0;
-    if (direction === 0 || event.defaultPrevented) return;
+    const direction = gridDirections[event.key];
+    if (direction === undefined || event.defaultPrevented) return;
     const active = document.activeElement as HTMLElement | null;
     const item = active?.closest<HTMLElement>("[data-index]");
     if (!active || !item) return;
-    // Moves between the controls of one item are the D-pad controller's.
-    if (controlBeyond(item, active, direction)) return;
-    const index = Number(item.dataset.index);
-    const targetRow = Math.floor(index / columns) + direction;
-    // Leaving the grid at its top or bottom is the D-pad controller's as well; meanwhile the other items
-    // are out of its sight, or it would take a neighbour whose controls sit a little higher or lower.
-    if (targetRow < 0 || targetRow >= rowCount) {
+    const inside = controlWithin(item, active, direction);
+    if (inside !== null) {
+      event.preventDefault();
+      inside.focus({ preventScroll: true });
+      return;
+    }
+    const target = neighbourIndex(Number(item.dataset.index), direction, columns, count);
+    // Leaving the grid is the D-pad controller's; meanwhile the items are out of its sight, or it would
+    // take a neighbour whose controls sit a little higher or lower.
+    if (target === null) {
       hideItemsFromController(scroller.current!);
       return;
     }
     event.preventDefault();
-    const activeBox = active.getBoundingClientRect();
-    pending.current = {
-      index: indexIn(targetRow, index),
-      direction,
-      x: (activeBox.left + activeBox.right) / 2,
-    };
-    revealRow(targetRow);
+    pending.current = { index: target, direction, from: exitPoint(item, active) };
+    revealRow(Math.floor(target / columns));
     focusPending();
   };
 
@@ -271,40 +273,4 @@ function itemsOfRow(row: number, columns: number, count: number): number[] {
   const indexes: number[] = [];
   for (let index = row * columns; index < Math.min(count, (row + 1) * columns); index++) indexes.push(index);
   return indexes;
-}
-
-function centreOf(element: Element): { x: number; y: number } {
-  const box = element.getBoundingClientRect();
-  return { x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
-}
-
-/** Whether `item` has a control further in `direction` than `active`, i.e. the move stays inside it. */
-function controlBeyond(item: Element, active: Element, direction: 1 | -1): boolean {
-  const box = active.getBoundingClientRect();
-  for (const control of item.querySelectorAll(focusableSelector)) {
-    if (control === active) continue;
-    const { y } = centreOf(control);
-    if (direction === 1 ? y > box.bottom : y < box.top) return true;
-  }
-  return false;
-}
-
-/**
- * The control where focus enters `item`: on its first line from above, its last from below, nearest in x.
- * Places focusable by script only (a progress area) count too, so that focus can rest on a busy item.
- */
-function nearestControl(item: Element, direction: 1 | -1, x: number): HTMLElement | null {
-  const controls = [...item.querySelectorAll<HTMLElement>("button, [tabindex]")].map((element) => ({
-    element,
-    ...centreOf(element),
-  }));
-  if (controls.length === 0) return null;
-  const edgeY =
-    direction === 1 ? Math.min(...controls.map((c) => c.y)) : Math.max(...controls.map((c) => c.y));
-  let best: (typeof controls)[number] | null = null;
-  for (const control of controls) {
-    if (Math.abs(control.y - edgeY) > 4) continue;
-    if (best === null || Math.abs(control.x - x) < Math.abs(best.x - x)) best = control;
-  }
-  return best?.element ?? null;
 }
