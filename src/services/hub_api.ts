@@ -1,10 +1,16 @@
 // The hub service client: the stored session and the three calls to the hub server (enrollment,
 // catalog, check-in) with their wire format. Holds no state; its platform layers come in through the constructor.
-import { HubCatalog, jsonTextForm, readRequiredObject, readText } from "../models/hub_models.ts";
-import { decodeBodyText, FetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http.ts";
-import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from "../platform/json.ts";
+import type { HubCatalog } from "../models/hub_models.ts";
+import type { HttpClient, HttpResponse } from "../platform/http.ts";
+import type { JsonObject } from "../platform/json.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
+import type * as HubWire from "./hub_wire.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
+
+type Wire = typeof HubWire;
+
+/** Loads the code of the server calls on their first use (see hub_wire.ts). */
+const loadWire = (): Promise<Wire> => import("./hub_wire.ts");
 
 /** The hub proposed at enrollment and used for a stored session without a base URL (set at build time). */
 export const defaultHubBaseUrl: string =
@@ -73,12 +79,12 @@ function bearer(session: HubSession): string {
 
 export class HubApiService {
   private readonly preferences: PreferenceStore;
-  private readonly http: HttpClient;
+  private readonly http: HttpClient | null;
   private readonly timeouts: typeof defaultTimeouts;
 
   constructor(options: HubApiOptions = {}) {
     this.preferences = options.preferences ?? new BrowserPreferenceStore();
-    this.http = options.http ?? new FetchHttpClient();
+    this.http = options.http ?? null;
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
   }
 
@@ -119,11 +125,12 @@ export class HubApiService {
     nickname: string,
   ): Promise<HubSession> {
     const base = baseUrl.trim().replace(/\/+$/, "");
-    const response = await this.http.send({
+    const wire = await loadWire();
+    const response = await this.client(wire).send({
       method: "POST",
       url: `${base}/api/v1/activate`,
       headers: { "Content-Type": "application/json" },
-      body: stringifyJson({
+      body: wire.stringifyJson({
         invite_code: inviteCode.trim(),
         nickname: nickname.trim(),
         manufacturer: deviceInfo.manufacturer,
@@ -135,14 +142,14 @@ export class HubApiService {
       }),
       timeoutMs: this.timeouts.activateMs,
     });
-    const answer = this.answerObject(response, "Activation failed");
-    const group = readRequiredObject(answer, "group");
+    const answer = this.answerObject(wire, response, "Activation failed");
+    const group = wire.readRequiredObject(answer, "group");
     const session = new HubSession({
       baseUrl: base,
-      deviceToken: readText(answer, "device_token"),
-      deviceId: readText(answer, "device_id"),
-      groupName: readText(group, "name"),
-      nickname: readText(answer, "nickname", nickname),
+      deviceToken: wire.readText(answer, "device_token"),
+      deviceId: wire.readText(answer, "device_id"),
+      groupName: wire.readText(group, "name"),
+      nickname: wire.readText(answer, "nickname", nickname),
     });
     await this.saveSessionOrRestore(session);
     return session;
@@ -172,7 +179,8 @@ export class HubApiService {
 
   /** The catalog of the device's group. */
   async fetchCatalog(session: HubSession, deviceInfo: DeviceInfo): Promise<HubCatalog> {
-    const response = await this.http.send({
+    const wire = await loadWire();
+    const response = await this.client(wire).send({
       method: "GET",
       url: `${session.baseUrl}/api/v1/catalog`,
       headers: {
@@ -184,7 +192,7 @@ export class HubApiService {
       },
       timeoutMs: this.timeouts.catalogMs,
     });
-    return HubCatalog.fromJson(this.answerObject(response, "Failed to load catalog"));
+    return wire.HubCatalog.fromJson(this.answerObject(wire, response, "Failed to load catalog"));
   }
 
   /** Reports the installed versions; fire-and-forget: it never fails and is never retried. */
@@ -194,11 +202,12 @@ export class HubApiService {
     session: HubSession,
   ): Promise<void> {
     try {
-      await this.http.send({
+      const wire = await loadWire();
+      await this.client(wire).send({
         method: "POST",
         url: `${session.baseUrl}/api/v1/checkin`,
         headers: { Authorization: bearer(session), "Content-Type": "application/json" },
-        body: stringifyJson({
+        body: wire.stringifyJson({
           os_version: deviceInfo.osVersion,
           abi: deviceInfo.abi,
           is_tv: deviceInfo.isTv,
@@ -212,21 +221,28 @@ export class HubApiService {
     }
   }
 
+  /** The HTTP client given to the service, or the browser's. */
+  private client(wire: Wire): HttpClient {
+    return this.http ?? new wire.FetchHttpClient();
+  }
+
   /** The answer's body as a JSON object; an error answer becomes a HubApiException. */
-  private answerObject(response: HttpResponse, failure: string): JsonObject {
-    const answer = this._decodeJson(decodeBodyText(response.body, response.contentType));
+  private answerObject(wire: Wire, response: HttpResponse, failure: string): JsonObject {
+    const answer = this._decodeJson(wire, wire.decodeBodyText(response.body, response.contentType));
     if (isSuccess(response.status)) return answer;
-    const error = jsonGet(answer, "error");
+    const error = wire.jsonGet(answer, "error");
     const message =
-      error === undefined || error === null ? `${failure} (HTTP ${response.status})` : jsonTextForm(error);
+      error === undefined || error === null
+        ? `${failure} (HTTP ${response.status})`
+        : wire.jsonTextForm(error);
     throw new HubApiException(message, response.status);
   }
 
   /** The text as a JSON object; anything else, invalid or empty text included, is the empty object. */
-  private _decodeJson(text: string): JsonObject {
+  private _decodeJson(wire: Wire, text: string): JsonObject {
     try {
-      const value = parseJson(text);
-      return isJsonObject(value) ? value : {};
+      const value = wire.parseJson(text);
+      return wire.isJsonObject(value) ? value : {};
     } catch {
       return {};
     }
