@@ -50,10 +50,3 @@ export async function withTimeLimit<T>(what: string, limitMs: number, work: Prom
     clearTimeout(timer);
   }
 }
-
-/** Runs `measure` `runs` times in sequence and returns the samples. */
-export async function sample(runs: number, measure: (run: number) => Promise<number>): Promise<number[]> {
-  const samples: number[] = [];
-  for (let run = 0; run < runs; run++) samples.push(await measure(run));
-  return samples;
-}

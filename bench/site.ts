@@ -62,7 +62,7 @@ function withHost(html: string): string {
  * The shell of a built page without the client: its module scripts, preloads and style sheets dropped,
  * one empty module script in their place, so that the baseline pays for the document and one module.
  */
-export function blankShell(html: string): string {
+function blankShell(html: string): string {
   const withoutClient = html
     .replace(/<script\b[^>]*\btype="module"[^>]*>[\s\S]*?<\/script>\s*/g, "")
     .replace(/<link\b[^>]*\brel="(?:modulepreload|stylesheet)"[^>]*>\s*/g, "");
