@@ -21,7 +21,7 @@ function deferred<T>() {
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function startGate() {
+function startGate(activationLoad?: Error) {
   const deviceInfo = deferred<DeviceInfo>();
   const stored = deferred<HubSession | null>();
   const calls: string[] = [];
@@ -32,7 +32,10 @@ function startGate() {
   const activationScreen = () => null;
   const catalogScreen = () => null;
   const views = {
-    activation: vi.fn(async () => activationScreen),
+    activation: vi.fn(async () => {
+      if (activationLoad) throw activationLoad;
+      return activationScreen;
+    }),
     catalog: vi.fn(async () => catalogScreen),
   };
   const state = new _HubBootstrapGateState(props, views);
@@ -57,7 +60,17 @@ describe("HubBootstrapGate start-up", () => {
       null,
     ]);
     expect(gate.state._activationScreen).toBe(gate.activationScreen);
-    expect(gate.views.catalog).not.toHaveBeenCalled();
+  });
+
+  it("loads both routes' code while it reads, once each", async () => {
+    const gate = startGate();
+    expect([gate.views.activation.mock.calls.length, gate.views.catalog.mock.calls.length]).toEqual([1, 1]);
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    gate.stored.resolve(session);
+    await tick();
+    gate.state._onSessionInvalid(null);
+    await tick();
+    expect([gate.views.activation.mock.calls.length, gate.views.catalog.mock.calls.length]).toEqual([1, 1]);
   });
 
   it("loads the catalog route's view for a stored session", async () => {
@@ -67,12 +80,10 @@ describe("HubBootstrapGate start-up", () => {
     await tick();
     expect(gate.state._session).toBe(session);
     expect(gate.state._catalogScreen).toBe(gate.catalogScreen);
-    expect(gate.views.activation).not.toHaveBeenCalled();
   });
 
   it("says why a route's view could not be loaded", async () => {
-    const gate = startGate();
-    gate.views.activation.mockRejectedValueOnce(new Error("chunk missing"));
+    const gate = startGate(new Error("chunk missing"));
     gate.deviceInfo.resolve(DeviceInfo.fallback);
     gate.stored.resolve(null);
     await tick();

@@ -64,6 +64,9 @@ export class _HubBootstrapGateState extends ScreenState {
   }
 
   async _init(): Promise<void> {
+    // Both routes' code loads while the device and the session are read, so neither waits for the other.
+    this._loadRouteView("activation");
+    this._loadRouteView("catalog");
     // One after the other, never in parallel: the device description always comes first.
     const deviceInfo = await this.widget.bridge.getDeviceInfo();
     const session = await this.widget.api.loadSession();
@@ -72,7 +75,6 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = session;
       this._ready = true;
     });
-    this._loadRouteView();
   }
 
   readonly _onActivated = (session: HubSession): void => {
@@ -91,13 +93,13 @@ export class _HubBootstrapGateState extends ScreenState {
     this._loadRouteView();
   };
 
-  /** Starts loading the current route's view unless it is there or on its way. */
-  private _loadRouteView(): void {
+  /** Starts loading a route's view (by default the current one's) unless it is there or on its way. */
+  private _loadRouteView(route: Route = this._session === null ? "activation" : "catalog"): void {
     if (!this.mounted) return;
-    const route: Route = this._session === null ? "activation" : "catalog";
     if ((route === "activation" ? this._activationScreen : this._catalogScreen) || this._loading.has(route))
       return;
     this._loading.add(route);
+    this._loadError = null;
     const loaded: Promise<unknown> =
       route === "activation"
         ? this.views.activation().then((view) => this.setState(() => (this._activationScreen = view)))
