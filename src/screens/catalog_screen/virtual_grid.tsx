@@ -78,6 +78,8 @@ export function VirtualGrid(props: VirtualGridProps) {
   const focusedIndex = useRef<number | null>(null);
   const focusedControl = useRef<HTMLElement | null>(null);
   const pending = useRef<PendingFocus | null>(null);
+  /** The rows of the last render, and whether a later update of them is already due. */
+  const built = useRef({ first: 0, last: -1, updateDue: false });
 
   const columns = columnsForWidth(view.width);
   const geometry: GridGeometry = { columns, itemHeight, gap, margin };
@@ -101,6 +103,8 @@ export function VirtualGrid(props: VirtualGridProps) {
   // A move to an item that was not built yet completes once it is; a control that gave way while it
   // had focus hands it on to its item.
   useLayoutEffect(() => {
+    built.current.first = range.first;
+    built.current.last = range.last;
     if (pending.current !== null) focusPending();
     else refocus();
   });
@@ -112,7 +116,19 @@ export function VirtualGrid(props: VirtualGridProps) {
     const element = scroller.current!;
     const clamped = Math.max(0, Math.min(scrollTop, element.scrollHeight - element.clientHeight));
     if (element.scrollTop !== clamped) element.scrollTop = clamped;
-    setView((old) => (old.scrollTop === element.scrollTop ? old : { ...old, scrollTop: element.scrollTop }));
+    const update = () => {
+      built.current.updateDue = false;
+      const top = scroller.current?.scrollTop ?? 0;
+      setView((old) => (old.scrollTop === top ? old : { ...old, scrollTop: top }));
+    };
+    // While the built rows still cover the view, the rows ahead are built after the next frame is on
+    // screen, so that a D-pad move shows at once; a view that would show an unbuilt row updates now.
+    const needed = rowsInView(geometry, rowCount, element.scrollTop, element.clientHeight, 0);
+    if (needed.first < built.current.first || needed.last > built.current.last) update();
+    else if (!built.current.updateDue) {
+      built.current.updateDue = true;
+      requestAnimationFrame(() => setTimeout(update));
+    }
   };
 
   /** Scrolls as little as needed so that the whole row is in view, with a margin's room around it. */
