@@ -106,11 +106,8 @@ export function VirtualGrid(props: VirtualGridProps) {
     built.current.first = range.first;
     built.current.last = range.last;
     if (pending.current !== null) focusPending();
-    else refocus();
+    else if (focusedControl.current?.isConnected === false) refocus();
   });
-
-  const refocusWhen = props.refocusWhen;
-  useLayoutEffect(() => refocusWhen?.(() => refocus()), [refocusWhen]);
 
   const showScrollTop = (scrollTop: number) => {
     const element = scroller.current!;
@@ -221,8 +218,8 @@ export function VirtualGrid(props: VirtualGridProps) {
 
   const onScroll = () => showScrollTop(scroller.current!.scrollTop);
   // Delegated listeners on the scroller, calling this render's handlers.
-  const handlers = useRef({ onKeyDown, onFocusIn, onFocusOut, onScroll });
-  handlers.current = { onKeyDown, onFocusIn, onFocusOut, onScroll };
+  const handlers = useRef({ onKeyDown, onFocusIn, onFocusOut, onScroll, refocus });
+  handlers.current = { onKeyDown, onFocusIn, onFocusOut, onScroll, refocus };
   useLayoutEffect(() => {
     const element = scroller.current!;
     const listeners = {
@@ -236,6 +233,9 @@ export function VirtualGrid(props: VirtualGridProps) {
       for (const [type, listener] of Object.entries(listeners)) element.removeEventListener(type, listener);
     };
   }, []);
+
+  const refocusWhen = props.refocusWhen;
+  useLayoutEffect(() => refocusWhen?.(() => handlers.current.refocus()), [refocusWhen]);
 
   const rows: number[] = [];
   for (let row = range.first; row <= range.last; row++) rows.push(row);
