@@ -1,5 +1,6 @@
 // Entry of `npm run bench`: every benchmark against its budget, one line each. Exits non-zero when a
 // budget is broken or a benchmark could not run. Not part of `npm test`: timings need a quiet machine.
+// Names given as arguments run only those benchmarks: `npx tsx bench/run.ts size start-up`.
 import { fileURLToPath } from "node:url";
 import type { BrowserBench } from "./environment.ts";
 import { type BenchResult, withTimeLimit } from "./helpers.ts";
@@ -46,14 +47,30 @@ async function report(name: string, limitMs: number, run: () => Promise<BenchRes
   }
 }
 
-async function main(): Promise<boolean> {
+/** The benchmarks named on the command line, or all of them when none is named. */
+function selected<T extends { readonly name: string }>(
+  benchmarks: readonly T[],
+  names: readonly string[],
+): T[] {
+  return benchmarks.filter((benchmark) => names.length === 0 || names.includes(benchmark.name));
+}
+
+async function main(names: readonly string[]): Promise<boolean> {
+  const known = [...nodeBenchmarks, ...browserBenchmarks].map((benchmark) => benchmark.name);
+  const unknown = names.filter((name) => !known.includes(name));
+  if (unknown.length > 0) {
+    console.log(`bench: no benchmark named ${unknown.join(", ")} (known: ${known.join(", ")})`);
+    return false;
+  }
   let allWithin = true;
-  for (const benchmark of nodeBenchmarks) {
+  for (const benchmark of selected(nodeBenchmarks, names)) {
     allWithin = (await report(benchmark.name, benchmark.limitMs, benchmark.run)) && allWithin;
   }
+  const inBrowser = selected(browserBenchmarks, names);
+  if (inBrowser.length === 0) return allWithin;
   const { withBrowserBench } = await import("./environment.ts");
   await withBrowserBench(root, async (bench) => {
-    for (const benchmark of browserBenchmarks) {
+    for (const benchmark of inBrowser) {
       allWithin = (await report(benchmark.name, benchmark.limitMs, () => benchmark.run(bench))) && allWithin;
     }
   }).catch((error: unknown) => {
@@ -68,6 +85,6 @@ const wholeRun = setTimeout(() => {
   process.exit(2);
 }, wholeRunLimitMs);
 
-const allWithin = await main();
+const allWithin = await main(process.argv.slice(2));
 clearTimeout(wholeRun);
 process.exit(allWithin ? 0 : 1);
