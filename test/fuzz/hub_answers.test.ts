@@ -460,20 +460,24 @@ const enrolled: HttpResponse = {
 describe("activate on a store that fills up", () => {
   // The entries are written one by one and the token second: a store that fills up after it must not
   // leave a half-written session that the next start takes up although enrollment reported failure.
-  it("reports the store's error and leaves no session for the next start", async () => {
-    await fc.assert(
-      fc.asyncProperty(
-        storedBefore.filter((before) => !("hub_device_token" in before)),
-        fc.nat(4),
-        async (before, room) => {
-          const store = new FillingStore(before, room);
-          const api = new HubApiService({ preferences: store, http: new ScriptedHttp(enrolled) });
-          const result = await outcome(api.activate("http://h", DeviceInfo.fallback, "CODE", "Den"));
-          expect(errorOf(result)).toEqual(expect.objectContaining({ name: "QuotaExceededError" }));
-          expect(await api.loadSession()).toBeNull();
-        },
-      ),
-      fuzzOptions(50),
-    );
-  });
+  it(
+    "reports the store's error and leaves no session for the next start",
+    async () => {
+      await fc.assert(
+        fc.asyncProperty(
+          storedBefore.filter((before) => !("hub_device_token" in before)),
+          fc.nat(4),
+          async (before, room) => {
+            const store = new FillingStore(before, room);
+            const api = new HubApiService({ preferences: store, http: new ScriptedHttp(enrolled) });
+            const result = await outcome(api.activate("http://h", DeviceInfo.fallback, "CODE", "Den"));
+            expect(errorOf(result)).toEqual(expect.objectContaining({ name: "QuotaExceededError" }));
+            expect(await api.loadSession()).toBeNull();
+          },
+        ),
+        fuzzOptions(50),
+      );
+    },
+    fuzzTimeout(50),
+  );
 });
