@@ -2,6 +2,7 @@
 // of a running install. It renders from its input alone and re-renders only when that input changes.
 import "./app_card.css";
 import { Component } from "preact";
+import { useId } from "preact/hooks";
 import { InstallActionState } from "../../models/hub_models.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
@@ -80,15 +81,17 @@ function ActionRow({ input, model }: { input: AppCardInput; model: AppCardModel 
 }
 
 function ProgressArea({ progress }: { progress: NonNullable<AppCardModel["progress"]> }) {
+  const statusId = useId();
+  // The bar is focusable by script only: the grid rests focus on it when the focused button gives way.
+  const bar = { class: "app-card__bar", tabIndex: -1, "aria-labelledby": statusId };
   return (
-    // Focusable by script only: the grid puts focus here when the focused button gives way to it.
-    <div class="app-card__progress" tabIndex={-1}>
+    <div class="app-card__progress">
       {progress.fraction === null ? (
-        <progress class="app-card__bar" />
+        <progress {...bar} />
       ) : (
-        <progress class="app-card__bar" max={1} value={progress.fraction} />
+        <progress {...bar} max={1} value={progress.fraction} />
       )}
-      <span class="app-card__status" role="status">
+      <span id={statusId} class="app-card__status" role="status">
         {progress.text}
       </span>
     </div>
