@@ -17,9 +17,8 @@ const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
 const fixedColours = [".tv-btn--danger", ".pill--unavailable"];
 
 /** axe-core's WCAG 2.x A and AA violations, as rule and element, apart from the fixed colours. */
-async function axeViolations(page: Page, alsoAllowed: readonly string[] = []): Promise<string[]> {
+async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axeScript });
-  const allowed = [...fixedColours, ...alsoAllowed];
   return page.evaluate(async (contrastAllowed) => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const { violations } = await axe.run(document, {
@@ -36,7 +35,7 @@ async function axeViolations(page: Page, alsoAllowed: readonly string[] = []): P
         )
         .map((node) => `${violation.id}: ${node.target.join(" ")}`),
     );
-  }, allowed);
+  }, fixedColours);
 }
 
 type Key = "up" | "down" | "left" | "right";
@@ -275,27 +274,24 @@ test.describe("the activation screen", () => {
 });
 
 test.describe("the catalog screen", () => {
-  // The dimmer grey of release notes is the screen's own choice, so it is held to AA: see the test below.
-  const notes = [".app-card__notes"];
-
   test("on a TV: axe finds nothing, and the D-pad and a screen reader agree", async ({ page, remote }) => {
     await page.goto(deviceUrl("tv"));
     await enroll(page, uniqueNickname("A11y TV"));
     await expect(appCard(page, "Lumen Player")).toBeVisible();
-    expect(await axeViolations(page, notes)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await checkRemoteUse(page, remote);
   });
 
-  // Known fault: while an install runs, focus rests on the card's progress area, which has no role and is
-  // named only by its bar's value ("0"); it needs a role and a name, say role="group" named by its status.
-  test("during an install: the progress that holds focus has a role and a name", async ({ page, remote }) => {
-    test.fail();
+  test("during an install: the progress bar that holds focus has a role and a name", async ({
+    page,
+    remote,
+  }) => {
     await page.goto(deviceUrl("tv", { unknownApps: "allowed" }));
     const deviceId = await enroll(page, uniqueNickname("A11y install"));
     await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, delay_ms: 30_000 });
     await appCard(page, "News Wall").getByRole("button", { name: "Install" }).click();
     await expect(appCard(page, "News Wall").getByRole("status")).toHaveText("Downloading... 0%");
-    expect(await axeViolations(page, notes)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await checkRemoteUse(page, remote);
   });
 
@@ -306,7 +302,7 @@ test.describe("the catalog screen", () => {
     await page.goto(deviceUrl("phone"));
     await enroll(page, uniqueNickname("A11y phone"));
     await expect(appCard(page, "Notes")).toBeVisible();
-    expect(await axeViolations(page, notes)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
     await checkRemoteUse(page, remote);
 
     await page.getByRole("button", { name: "Device" }).click();
@@ -325,14 +321,5 @@ test.describe("the catalog screen", () => {
     expect(await axeViolations(page)).toEqual([]);
     const controls = await checkRemoteUse(page, remote);
     expect(controls.map((control) => control.name)).toContain("Try Again");
-  });
-
-  // Known fault: the release notes' grey 0xFF64748B on the card's 0xFF121826 reaches 3.7:1, below AA's 4.5:1.
-  test("release notes meet AA contrast", async ({ page }) => {
-    test.fail();
-    await page.goto(deviceUrl("tv"));
-    await enroll(page, uniqueNickname("A11y notes"));
-    await expect(appCard(page, "Lumen Player")).toBeVisible();
-    expect(await axeViolations(page)).toEqual([]);
   });
 });
