@@ -405,8 +405,7 @@ test.describe("storage that is full or unavailable", () => {
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
   });
 
-  // Known gap: when the stored session cannot be read at all, start-up waits on the loading screen forever
-  // (the gate has no failure path); a person should be told why the app does not start.
+  // When the stored session cannot be read at all, start-up says why instead of loading forever.
   const unreadable = [
     {
       name: "localStorage is blocked",
@@ -429,13 +428,12 @@ test.describe("storage that is full or unavailable", () => {
   ];
   for (const { name, block } of unreadable) {
     test(`when ${name}, start-up says the app cannot start instead of loading forever`, async ({ page }) => {
-      test.fail();
       await page.goto("/");
       await enroll(page, uniqueNickname("Unreadable"));
       await page.addInitScript(block);
       await page.reload();
       await expect(page.getByRole("progressbar", { name: "Loading" })).toBeHidden({ timeout: 3_000 });
-      await expect(page.locator("#app")).not.toHaveText("");
+      await expect(page.getByText(/^Orvia App Hub cannot start: /)).toBeVisible();
     });
   }
 });

@@ -13,10 +13,12 @@ const session = new HubSession({
 
 function deferred<T>() {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => {
-    resolve = r;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
   });
-  return { promise, resolve };
+  return { promise, resolve, reject };
 }
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
@@ -88,6 +90,17 @@ describe("HubBootstrapGate start-up", () => {
     gate.stored.resolve(null);
     await tick();
     expect(gate.state._loadError).toBe("Could not load the screen: chunk missing");
+  });
+
+  it("says why it cannot start when the stored session cannot be read", async () => {
+    const gate = startGate();
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    gate.stored.reject(new Error("The quota has been exceeded."));
+    await tick();
+    expect([gate.state._ready, gate.state._startError]).toEqual([
+      false,
+      "Orvia App Hub cannot start: The quota has been exceeded.",
+    ]);
   });
 
   it("drops both answers when it is no longer shown", async () => {

@@ -1,6 +1,8 @@
 // Entry point: the application root (title, language, theme, the remote's select key) and the bootstrap
 // gate, which shows enrollment or the catalog and switches between them.
 import "./styles/theme.css";
+// Both screens are made of this button: it comes with the entry, one request less before either screen.
+import "./widgets/tv_focus_card.tsx";
 import { type ComponentType, render } from "preact";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { errorText } from "./platform/errors.ts";
@@ -50,6 +52,8 @@ export class _HubBootstrapGateState extends ScreenState {
   _catalogScreen: CatalogScreenView | null = null;
   /** Why a route's view could not be loaded, if one could not. */
   _loadError: string | null = null;
+  /** Why start-up could not read the stored session, if it could not. */
+  _startError: string | null = null;
   private readonly _loading = new Set<Route>();
 
   constructor(
@@ -69,7 +73,14 @@ export class _HubBootstrapGateState extends ScreenState {
     this._loadRouteView("catalog");
     // One after the other, never in parallel: the device description always comes first.
     const deviceInfo = await this.widget.bridge.getDeviceInfo();
-    const session = await this.widget.api.loadSession();
+    let session: HubSession | null;
+    try {
+      session = await this.widget.api.loadSession();
+    } catch (error) {
+      // A store that cannot be read at all: say so rather than load forever.
+      this.setState(() => (this._startError = `Orvia App Hub cannot start: ${errorText(error)}`));
+      return;
+    }
     this.setState(() => {
       this._deviceInfo = deviceInfo;
       this._session = session;
@@ -132,7 +143,7 @@ function Waiting(props: { error: string | null }) {
 export function HubBootstrapGate(props: HubBootstrapGateProps) {
   const state = useScreenState(() => new _HubBootstrapGateState(props));
   const deviceInfo = state._deviceInfo;
-  if (!state._ready || deviceInfo === null) return <LoadingScreen />;
+  if (!state._ready || deviceInfo === null) return <Waiting error={state._startError} />;
   if (state._session === null) {
     const ActivationScreen = state._activationScreen;
     if (ActivationScreen === null) return <Waiting error={state._loadError} />;
