@@ -36,7 +36,8 @@ export default defineConfig({
       gracefulShutdown: { signal: "SIGTERM", timeout: 5_000 },
     },
     {
-      command: `npx vite --port ${clientPort} --strictPort`,
+      // --bypass-lock: another dev server of this project (npm start, say) may be running beside it.
+      command: `npx vite --port ${clientPort} --strictPort --bypass-lock`,
       env: { VITE_DEFAULT_HUB_BASE_URL: e2eHubUrl },
       url: `${e2eClientUrl}/`,
       reuseExistingServer,

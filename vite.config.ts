@@ -1,9 +1,10 @@
 import preact from "@preact/preset-vite";
 import { defineConfig } from "vite";
+import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts";
 
 // One build for devices and for the simulated device page; the simulator's page lives under dev/.
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), contentSecurityPolicyPlugin()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: {

@@ -5,49 +5,18 @@ import { stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize } from "node:path";
-import { build, type Plugin } from "vite";
+import { build } from "vite";
 
 const projectRoot = join(import.meta.dirname, "..");
 
-/**
- * No inline script, no eval, no HTML sinks (Trusted Types with no policy), nothing loaded from elsewhere;
- * only the hub calls may go anywhere, since the user may enter any http or https hub at enrollment.
- */
-export const contentSecurityPolicy = [
-  "default-src 'none'",
-  "script-src 'self'",
-  "style-src 'self'",
-  "img-src 'self'",
-  "connect-src http: https:",
-  "base-uri 'none'",
-  "form-action 'none'",
-  "object-src 'none'",
-  "require-trusted-types-for 'script'",
-  "trusted-types 'none'",
-].join("; ");
+export { contentSecurityPolicy } from "../build/content_security_policy.ts";
 
-/** Puts the policy first in the built page's head; the dev server stays without it (its client injects scripts). */
-export function contentSecurityPolicyPlugin(): Plugin {
-  return {
-    name: "content-security-policy",
-    apply: "build",
-    transformIndexHtml: () => [
-      {
-        tag: "meta",
-        attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy },
-        injectTo: "head-prepend",
-      },
-    ],
-  };
-}
-
-/** Builds the client as production does, plus the policy, into `outDir`, with `hubUrl` as the default hub. */
+/** Builds the client as production does (its policy included) into `outDir`, with `hubUrl` as the default hub. */
 export async function buildWithPolicy(outDir: string, hubUrl: string): Promise<void> {
   process.env.VITE_DEFAULT_HUB_BASE_URL = hubUrl;
   await build({
     root: projectRoot,
     configFile: join(projectRoot, "vite.config.ts"),
-    plugins: [contentSecurityPolicyPlugin()],
     build: { outDir, emptyOutDir: true },
     logLevel: "silent",
   });
