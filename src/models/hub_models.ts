@@ -1,5 +1,5 @@
-// The records of the hub's catalog answer with their lenient decoders, and the rule that decides which
-// main action an app card offers.
+// The records of the hub's catalog answer with their lenient decoders (and, re-exported, the rule that
+// decides which main action an app card offers).
 
 import {
   isJsonObject,
@@ -9,7 +9,6 @@ import {
   jsonGet,
   stringifyJson,
 } from "../platform/json.ts";
-import type { InstalledPkgInfo } from "../services/native_bridge.ts";
 
 // ---- Reading rules shared by every answer of the hub ("missing" is an absent key or JSON null) ----
 
@@ -237,30 +236,5 @@ export class HubCatalog {
   }
 }
 
-// ---- Install state ----
-
-/** What an app card offers; app cards assign status labels by ranges of this order. */
-export enum InstallActionState {
-  unavailable,
-  install,
-  update,
-  requiredUpdate,
-  signatureMismatch,
-  upToDate,
-}
-
-/** The card's main action for the release it shows and what the device has installed of the app. */
-export function resolveInstallState(
-  release: HubRelease | null,
-  installed: InstalledPkgInfo,
-): InstallActionState {
-  if (release === null) return InstallActionState.unavailable;
-  if (!installed.installed) return InstallActionState.install;
-  const releaseCert = release.signingCertSha256;
-  const installedCert = installed.signingCertSha256;
-  if (releaseCert !== "" && installedCert !== "" && releaseCert !== installedCert) {
-    return InstallActionState.signatureMismatch;
-  }
-  if (installed.versionCode >= release.versionCode) return InstallActionState.upToDate;
-  return release.isRequired ? InstallActionState.requiredUpdate : InstallActionState.update;
-}
+// The install-state rule lives apart, so that the app cards load it without the decoders.
+export { InstallActionState, resolveInstallState } from "./install_state.ts";

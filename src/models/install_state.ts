@@ -1,0 +1,30 @@
+// The rule that decides which main action an app card offers, from the release it shows and what the
+// device has installed. Apart from the decoders, so that the catalog screen's first frame does without them.
+import type { InstalledPkgInfo } from "../services/native_bridge.ts";
+import type { HubRelease } from "./hub_models.ts";
+
+/** What an app card offers; app cards assign status labels by ranges of this order. */
+export enum InstallActionState {
+  unavailable,
+  install,
+  update,
+  requiredUpdate,
+  signatureMismatch,
+  upToDate,
+}
+
+/** The card's main action for the release it shows and what the device has installed of the app. */
+export function resolveInstallState(
+  release: HubRelease | null,
+  installed: InstalledPkgInfo,
+): InstallActionState {
+  if (release === null) return InstallActionState.unavailable;
+  if (!installed.installed) return InstallActionState.install;
+  const releaseCert = release.signingCertSha256;
+  const installedCert = installed.signingCertSha256;
+  if (releaseCert !== "" && installedCert !== "" && releaseCert !== installedCert) {
+    return InstallActionState.signatureMismatch;
+  }
+  if (installed.versionCode >= release.versionCode) return InstallActionState.upToDate;
+  return release.isRequired ? InstallActionState.requiredUpdate : InstallActionState.update;
+}
