@@ -28,8 +28,18 @@ function startGate(activationLoad?: Error) {
   const stored = deferred<HubSession | null>();
   const calls: string[] = [];
   const props = {
-    bridge: { getDeviceInfo: () => (calls.push("getDeviceInfo"), deviceInfo.promise) },
-    api: { loadSession: () => (calls.push("loadSession"), stored.promise) },
+    bridge: {
+      getDeviceInfo: () => {
+        calls.push("getDeviceInfo");
+        return deviceInfo.promise;
+      },
+    },
+    api: {
+      loadSession: () => {
+        calls.push("loadSession");
+        return stored.promise;
+      },
+    },
   } as unknown as HubBootstrapGateProps;
   const activationScreen = () => null;
   const catalogScreen = () => null;
