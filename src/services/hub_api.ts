@@ -1,8 +1,8 @@
 // The hub service client: the stored session and the three calls to the hub server (enrollment,
-// catalog, check-in) with their wire format. Holds no state; its platform layers come in through the constructor.
+// catalog, check-in), whose wire format lives in hub_wire.ts. Holds no state; its platform layers come in
+// through the constructor.
 import type { HubCatalog } from "../models/hub_models.ts";
-import type { HttpClient, HttpResponse } from "../platform/http.ts";
-import type { JsonObject } from "../platform/json.ts";
+import type { HttpClient } from "../platform/http.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import type * as HubWire from "./hub_wire.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
@@ -69,14 +69,6 @@ export interface HubApiOptions {
   timeouts?: { activateMs?: number; catalogMs?: number; checkinMs?: number };
 }
 
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
-
-function bearer(session: HubSession): string {
-  return `Bearer ${session.deviceToken}`;
-}
-
 export class HubApiService {
   private readonly preferences: PreferenceStore;
   private readonly http: HttpClient | null;
@@ -124,32 +116,12 @@ export class HubApiService {
     inviteCode: string,
     nickname: string,
   ): Promise<HubSession> {
-    const base = baseUrl.trim().replace(/\/+$/, "");
     const wire = await loadWire();
-    const response = await this.client(wire).send({
-      method: "POST",
-      url: `${base}/api/v1/activate`,
-      headers: { "Content-Type": "application/json" },
-      body: wire.stringifyJson({
-        invite_code: inviteCode.trim(),
-        nickname: nickname.trim(),
-        manufacturer: deviceInfo.manufacturer,
-        model: deviceInfo.model,
-        os_version: deviceInfo.osVersion,
-        is_tv: deviceInfo.isTv,
-        abi: deviceInfo.abi,
-        hub_version_code: deviceInfo.hubVersionCode,
-      }),
-      timeoutMs: this.timeouts.activateMs,
-    });
-    const answer = this.answerObject(wire, response, "Activation failed");
-    const group = wire.readRequiredObject(answer, "group");
-    const session = new HubSession({
-      baseUrl: base,
-      deviceToken: wire.readText(answer, "device_token"),
-      deviceId: wire.readText(answer, "device_id"),
-      groupName: wire.readText(group, "name"),
-      nickname: wire.readText(answer, "nickname", nickname),
+    const session = await wire.requestActivation(this.callOptions(this.timeouts.activateMs), {
+      baseUrl,
+      deviceInfo,
+      inviteCode,
+      nickname,
     });
     await this.saveSessionOrRestore(session);
     return session;
@@ -180,19 +152,7 @@ export class HubApiService {
   /** The catalog of the device's group. */
   async fetchCatalog(session: HubSession, deviceInfo: DeviceInfo): Promise<HubCatalog> {
     const wire = await loadWire();
-    const response = await this.client(wire).send({
-      method: "GET",
-      url: `${session.baseUrl}/api/v1/catalog`,
-      headers: {
-        Authorization: bearer(session),
-        "X-Device-ABI": deviceInfo.abi,
-        "X-Device-OS": deviceInfo.osVersion,
-        "X-Device-TV": deviceInfo.isTv ? "1" : "0",
-        "X-Hub-Version-Code": String(deviceInfo.hubVersionCode),
-      },
-      timeoutMs: this.timeouts.catalogMs,
-    });
-    return wire.HubCatalog.fromJson(this.answerObject(wire, response, "Failed to load catalog"));
+    return wire.requestCatalog(this.callOptions(this.timeouts.catalogMs), session, deviceInfo);
   }
 
   /** Reports the installed versions; fire-and-forget: it never fails and is never retried. */
@@ -203,48 +163,19 @@ export class HubApiService {
   ): Promise<void> {
     try {
       const wire = await loadWire();
-      await this.client(wire).send({
-        method: "POST",
-        url: `${session.baseUrl}/api/v1/checkin`,
-        headers: { Authorization: bearer(session), "Content-Type": "application/json" },
-        body: wire.stringifyJson({
-          os_version: deviceInfo.osVersion,
-          abi: deviceInfo.abi,
-          is_tv: deviceInfo.isTv,
-          hub_version_code: deviceInfo.hubVersionCode,
-          installed_apps: installedVersions,
-        }),
-        timeoutMs: this.timeouts.checkinMs,
-      });
+      await wire.postCheckin(
+        this.callOptions(this.timeouts.checkinMs),
+        deviceInfo,
+        installedVersions,
+        session,
+      );
     } catch {
       // The next catalog load reports again; a check-in has nothing to tell the user.
     }
   }
 
-  /** The HTTP client given to the service, or the browser's. */
-  private client(wire: Wire): HttpClient {
-    return this.http ?? new wire.FetchHttpClient();
-  }
-
-  /** The answer's body as a JSON object; an error answer becomes a HubApiException. */
-  private answerObject(wire: Wire, response: HttpResponse, failure: string): JsonObject {
-    const answer = this._decodeJson(wire, wire.decodeBodyText(response.body, response.contentType));
-    if (isSuccess(response.status)) return answer;
-    const error = wire.jsonGet(answer, "error");
-    const message =
-      error === undefined || error === null
-        ? `${failure} (HTTP ${response.status})`
-        : wire.jsonTextForm(error);
-    throw new HubApiException(message, response.status);
-  }
-
-  /** The text as a JSON object; anything else, invalid or empty text included, is the empty object. */
-  private _decodeJson(wire: Wire, text: string): JsonObject {
-    try {
-      const value = wire.parseJson(text);
-      return wire.isJsonObject(value) ? value : {};
-    } catch {
-      return {};
-    }
+  /** How one server call is made: through the HTTP client given to the service, within its time limit. */
+  private callOptions(timeoutMs: number): HubWire.WireOptions {
+    return { http: this.http, timeoutMs };
   }
 }
