@@ -1,7 +1,8 @@
 // The D-pad layer's focus moves: geometric arrow-key traversal (within the open dialog, if any), caret
 // moves inside text fields before focus leaves them, and the back-key handler stack.
-// The library's ES module source: a third of the size of its transpiled CommonJS build once bundled.
-import { getNextFocus } from "@bbc/tv-lrud-spatial/lib/lrud.js";
+import type * as Traversal from "@bbc/tv-lrud-spatial/lib/lrud.js";
+
+type GetNextFocus = typeof Traversal.getNextFocus;
 
 export type Direction = "up" | "down" | "left" | "right";
 
@@ -29,18 +30,48 @@ function dialogScope(): HTMLElement | undefined {
   return open.length > 0 ? open[open.length - 1] : undefined;
 }
 
+// The traversal library is no part of the first frame: it loads once keys are listened to. Presses that
+// come before it has arrived wait for it, and are then made in order.
+let getNextFocus: GetNextFocus | null = null;
+let traversalLoading: Promise<unknown> | null = null;
+const waitingMoves: Direction[] = [];
+
+/** Starts loading the traversal library, unless it is there or on its way. */
+export function loadTraversal(): Promise<unknown> {
+  traversalLoading ??= import("@bbc/tv-lrud-spatial/lib/lrud.js").then(
+    (library) => {
+      getNextFocus = library.getNextFocus;
+      for (const direction of waitingMoves.splice(0)) traverse(library.getNextFocus, direction);
+    },
+    () => {
+      // Could not load: the waiting presses are dropped, and the next press tries again.
+      traversalLoading = null;
+      waitingMoves.length = 0;
+    },
+  );
+  return traversalLoading;
+}
+
+function traverse(next: GetNextFocus, direction: Direction): void {
+  const active = document.activeElement;
+  const scope = dialogScope();
+  const from = active && active !== document.body && (!scope || scope.contains(active)) ? active : null;
+  // The library can return undefined despite its types.
+  next(from, arrowKeyCodes[direction], scope)?.focus();
+}
+
 /**
  * Handles one arrow press: returns false when the caret of the focused text field takes it (the browser
  * moves the caret), true when it is ours, whether or not focus found somewhere to go.
  */
 export function moveFocus(direction: Direction): boolean {
-  const active = document.activeElement;
-  if (caretMovesFirst(active, direction)) return false;
-  const scope = dialogScope();
-  const from = active && active !== document.body && (!scope || scope.contains(active)) ? active : null;
-  // The library can return undefined despite its types.
-  const next: HTMLElement | null | undefined = getNextFocus(from, arrowKeyCodes[direction], scope);
-  next?.focus();
+  if (caretMovesFirst(document.activeElement, direction)) return false;
+  if (getNextFocus) {
+    traverse(getNextFocus, direction);
+  } else {
+    waitingMoves.push(direction);
+    void loadTraversal();
+  }
   return true;
 }
 

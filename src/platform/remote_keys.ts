@@ -1,6 +1,6 @@
 // The remote-control key map and the one keydown controller of the page: arrows move focus, the select
 // key activates, the back key goes to the newest back handler.
-import { type Direction, moveFocus, runBackHandlers } from "./focus.ts";
+import { type Direction, loadTraversal, moveFocus, runBackHandlers } from "./focus.ts";
 
 export { onBackKey } from "./focus.ts";
 
@@ -73,5 +73,6 @@ function handleKeyDown(event: KeyboardEvent): void {
 export function installRemoteKeys(root: HTMLElement): () => void {
   const target = root.ownerDocument;
   target.addEventListener("keydown", handleKeyDown);
+  void loadTraversal();
   return () => target.removeEventListener("keydown", handleKeyDown);
 }
