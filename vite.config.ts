@@ -1,10 +1,49 @@
 import preact from "@preact/preset-vite";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts";
+
+/**
+ * Lets the page fetch the chunks that the entry loads on demand (both routes, the hub calls) and their
+ * style sheets while it is parsed, instead of once the entry has run: the route then comes without a
+ * round trip of its own. Preloads neither block the first paint nor run anything.
+ */
+function preloadOnDemandChunks(): Plugin {
+  let base = "/";
+  return {
+    name: "preload-on-demand-chunks",
+    apply: "build",
+    configResolved: (config) => {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler: (_html, { bundle, chunk }) => {
+        if (!bundle || !chunk) return;
+        return chunk.dynamicImports.flatMap((fileName) => {
+          const loaded = bundle[fileName];
+          if (loaded?.type !== "chunk") return [];
+          const styles = [...(loaded.viteMetadata?.importedCss ?? [])].map((css) => ({
+            tag: "link",
+            attrs: { rel: "preload", as: "style", crossorigin: "", href: base + css },
+            injectTo: "head" as const,
+          }));
+          return [
+            {
+              tag: "link",
+              attrs: { rel: "modulepreload", crossorigin: "", href: base + fileName },
+              injectTo: "head" as const,
+            },
+            ...styles,
+          ];
+        });
+      },
+    },
+  };
+}
 
 // One build for devices and for the simulated device page; the simulator's page lives under dev/.
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicyPlugin()],
+  plugins: [preact(), contentSecurityPolicyPlugin(), preloadOnDemandChunks()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: {

@@ -65,7 +65,7 @@ function withHost(html: string): string {
 function blankShell(html: string): string {
   const withoutClient = html
     .replace(/<script\b[^>]*\btype="module"[^>]*>[\s\S]*?<\/script>\s*/g, "")
-    .replace(/<link\b[^>]*\brel="(?:modulepreload|stylesheet)"[^>]*>\s*/g, "");
+    .replace(/<link\b[^>]*\brel="(?:modulepreload|preload|stylesheet)"[^>]*>\s*/g, "");
   return withoutClient.replace(/\n\s*<\/head>/, '\n    <script type="module"></script>\n  </head>');
 }
 
