@@ -51,6 +51,8 @@ export function rowsInView(
 }
 
 const overscan = 1;
+/** How long the rows ahead may wait for an idle moment after a scroll. */
+const idleUpdateLimitMs = 100;
 
 /** A move to an item, finished once the item is built. */
 interface PendingFocus {
@@ -118,13 +120,14 @@ export function VirtualGrid(props: VirtualGridProps) {
       const top = scroller.current?.scrollTop ?? 0;
       setView((old) => (old.scrollTop === top ? old : { ...old, scrollTop: top }));
     };
-    // While the built rows still cover the view, the rows ahead are built after the next frame is on
-    // screen, so that a D-pad move shows at once; a view that would show an unbuilt row updates now.
+    // While the built rows still cover the view, the rows ahead are built once the next frame is done and
+    // the page is idle, so that a D-pad move shows at once; a view that would show an unbuilt row updates now.
+    // A timer set in the frame would run as soon as its script is done, competing with its drawing.
     const needed = rowsInView(geometry, rowCount, element.scrollTop, element.clientHeight, 0);
     if (needed.first < built.current.first || needed.last > built.current.last) update();
     else if (!built.current.updateDue) {
       built.current.updateDue = true;
-      requestAnimationFrame(() => setTimeout(update));
+      requestAnimationFrame(() => requestIdleCallback(update, { timeout: idleUpdateLimitMs }));
     }
   };
 
