@@ -220,25 +220,9 @@ export function VirtualGrid(props: VirtualGridProps) {
   };
 
   const onScroll = () => showScrollTop(scroller.current!.scrollTop);
-  // Delegated listeners on the scroller, calling this render's handlers.
-  const handlers = useRef({ onKeyDown, onFocusIn, onFocusOut, onScroll, refocus });
-  handlers.current = { onKeyDown, onFocusIn, onFocusOut, onScroll, refocus };
-  useLayoutEffect(() => {
-    const element = scroller.current!;
-    const listeners = {
-      keydown: (event: Event) => handlers.current.onKeyDown(event as KeyboardEvent),
-      focusin: (event: Event) => handlers.current.onFocusIn(event as FocusEvent),
-      focusout: (event: Event) => handlers.current.onFocusOut(event as FocusEvent),
-      scroll: () => handlers.current.onScroll(),
-    };
-    for (const [type, listener] of Object.entries(listeners)) element.addEventListener(type, listener);
-    return () => {
-      for (const [type, listener] of Object.entries(listeners)) element.removeEventListener(type, listener);
-    };
-  }, []);
-
+  // `refocus` reads refs only, so the one of any render will do.
   const refocusWhen = props.refocusWhen;
-  useLayoutEffect(() => refocusWhen?.(() => handlers.current.refocus()), [refocusWhen]);
+  useLayoutEffect(() => refocusWhen?.(refocus), [refocusWhen]);
 
   const rows: number[] = [];
   for (let row = range.first; row <= range.last; row++) rows.push(row);
@@ -250,22 +234,30 @@ export function VirtualGrid(props: VirtualGridProps) {
   if (focusedRow !== null && (focusedRow < range.first || focusedRow > range.last)) rows.push(focusedRow);
 
   const contentHeight = rowCount === 0 ? 0 : rowTop(geometry, rowCount) - gap + margin;
+  const rowStyle = {
+    height: `${itemHeight}px`,
+    left: `${margin}px`,
+    right: `${margin}px`,
+    gap: `${gap}px`,
+    gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+  };
   return (
-    <div ref={scroller} class="virtual-grid">
+    // biome-ignore lint/a11y/noStaticElementInteractions: the grid moves focus among the controls inside it
+    <div
+      ref={scroller}
+      class="virtual-grid"
+      onKeyDown={onKeyDown}
+      onFocusIn={onFocusIn}
+      onFocusOut={onFocusOut}
+      onScroll={onScroll}
+    >
       <div class="virtual-grid__content" style={{ height: `${contentHeight}px` }}>
         {view.width > 0 &&
           rows.map((row) => (
             <div
               key={row}
               class="virtual-grid__row"
-              style={{
-                top: `${rowTop(geometry, row)}px`,
-                height: `${itemHeight}px`,
-                left: `${margin}px`,
-                right: `${margin}px`,
-                gap: `${gap}px`,
-                gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-              }}
+              style={{ ...rowStyle, top: `${rowTop(geometry, row)}px` }}
             >
               {itemsOfRow(row, columns, count).map((index) => (
                 <div key={index} class="virtual-grid__item" data-index={index}>
