@@ -1,20 +1,42 @@
 // The catalog screen, home of an enrolled device: header, permission and hub update banners, and the
 // body (spinner, error, empty text or the grid of app cards), all rendered from its state object.
 import "./catalog_screen.css";
-import { useRef } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { errorText } from "../../platform/errors.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
 import { useScreenState } from "../../platform/screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { AppCard } from "./app_card.tsx";
 import { type CatalogScreenProps, CatalogScreenState, hubSlug } from "./catalog_state.ts";
-import { DeviceDialog } from "./device_dialog.tsx";
+import type { DeviceDialogProps } from "./device_dialog.tsx";
 import { MessageBar } from "./message_bar.tsx";
 import { VirtualGrid } from "./virtual_grid.tsx";
 
 export type { CatalogScreenProps };
 
 const accent = "#38BDF8";
+
+type DeviceDialogView = typeof import("./device_dialog.tsx").DeviceDialog;
+
+// The device dialog is not part of the first frame: its code loads apart, at the first idle moment, and
+// is there by the time a person can open it.
+let deviceDialogView: DeviceDialogView | null = null;
+let deviceDialogLoad: Promise<DeviceDialogView> | null = null;
+
+function loadDeviceDialog(): Promise<DeviceDialogView> {
+  deviceDialogLoad ??= import("./device_dialog.tsx").then(
+    (module) => (deviceDialogView = module.DeviceDialog),
+    (error: unknown) => {
+      // The next opening tries again.
+      deviceDialogLoad = null;
+      throw error;
+    },
+  );
+  return deviceDialogLoad;
+}
+
+requestIdleCallback(() => void loadDeviceDialog().catch(() => {}));
 
 export function CatalogScreen(props: CatalogScreenProps) {
   const state = useScreenState(() => new CatalogScreenState(props));
@@ -108,6 +130,27 @@ function HubUpdateBanner({ state }: { state: CatalogScreenState }) {
       />
     </div>
   );
+}
+
+/** The device dialog once its code is there; if that code cannot be loaded, the dialog closes and says why. */
+function DeviceDialog(props: DeviceDialogProps) {
+  const [View, setView] = useState(() => deviceDialogView);
+  useLayoutEffect(() => {
+    if (View !== null) return;
+    let shown = true;
+    loadDeviceDialog().then(
+      (view) => shown && setView(() => view),
+      (error: unknown) => {
+        if (!shown) return;
+        props.state._closeDeviceDialog();
+        props.state._showMessage(`Could not open the device dialog: ${errorText(error)}`, true);
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, []);
+  return View === null ? null : <View {...props} />;
 }
 
 function Body({ state, isTv }: PartProps) {

@@ -228,19 +228,6 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
     return this._catalog?.groupName ?? this.props.session.groupName;
   }
 
-  /** The six lines of the device dialog. */
-  _deviceDialogLines(): string[] {
-    const { session, deviceInfo: device } = this.props;
-    return [
-      `Group: ${this._groupName()}`,
-      `Nickname: ${this._catalog?.nickname ?? session.nickname}`,
-      `Device: ${device.manufacturer} ${device.model}`,
-      `OS / ABI: ${device.osVersion} (${device.abi})`,
-      `Hub Version: v${device.hubVersionName} (${device.hubVersionCode})`,
-      `Server: ${session.baseUrl}`,
-    ];
-  }
-
   _toggleTvOnly(): void {
     this.setState(() => {
       this._tvOnly = !this._tvOnly;

@@ -1,5 +1,6 @@
 // The device dialog: which group, nickname, device, OS, hub version and server this device has, and
 // "Unlink Device". A native modal dialog: the page behind it is inert and focus stays inside.
+import "./device_dialog.css";
 import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { onBackKey } from "../../platform/focus.ts";
@@ -10,6 +11,19 @@ export interface DeviceDialogProps {
   state: CatalogScreenState;
   /** The page behind the dialog, inert while it is open. */
   behind: RefObject<HTMLElement>;
+}
+
+/** The six lines of the dialog. */
+function deviceDialogLines(state: CatalogScreenState): string[] {
+  const { session, deviceInfo: device } = state.props;
+  return [
+    `Group: ${state._groupName()}`,
+    `Nickname: ${state._catalog?.nickname ?? session.nickname}`,
+    `Device: ${device.manufacturer} ${device.model}`,
+    `OS / ABI: ${device.osVersion} (${device.abi})`,
+    `Hub Version: v${device.hubVersionName} (${device.hubVersionCode})`,
+    `Server: ${session.baseUrl}`,
+  ];
 }
 
 export function DeviceDialog({ state, behind }: DeviceDialogProps) {
@@ -47,7 +61,7 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
     buttons[toLast ? buttons.length - 1 : 0]?.focus();
   };
 
-  const lines = state._deviceDialogLines();
+  const lines = deviceDialogLines(state);
   return (
     <dialog
       ref={dialog}
