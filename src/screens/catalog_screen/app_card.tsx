@@ -8,15 +8,6 @@ import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
 import type { AppCardInput } from "./catalog_state.ts";
 
-const pillClasses: Readonly<Record<InstallActionState, string>> = {
-  [InstallActionState.unavailable]: "pill--unavailable",
-  [InstallActionState.install]: "pill--install",
-  [InstallActionState.update]: "pill--update",
-  [InstallActionState.requiredUpdate]: "pill--required",
-  [InstallActionState.signatureMismatch]: "pill--mismatch",
-  [InstallActionState.upToDate]: "pill--current",
-};
-
 function AppCardView(input: AppCardInput) {
   const model = appCardModel(input);
   let classes = "app-card";
@@ -25,7 +16,7 @@ function AppCardView(input: AppCardInput) {
     <div class={classes}>
       <div class="app-card__head">
         <span class="app-card__title">{model.title}</span>
-        <span class={`pill ${pillClasses[model.state]}`}>{model.pillLabel}</span>
+        <span class={`pill pill--${InstallActionState[model.state]}`}>{model.pillLabel}</span>
       </div>
       <p class="app-card__description">{model.description}</p>
       {model.versionLine !== null && <p class="app-card__version">{model.versionLine}</p>}
