@@ -211,9 +211,12 @@ export function VirtualGrid(props: VirtualGridProps) {
   const onFocusOut = (event: FocusEvent) => {
     // Focus that goes to another control of this screen is gone for good; focus that goes nowhere (its
     // control removed, the page made inert) or out of the screen (a system page) is remembered for `refocus`.
+    // Preact runs this for a focused card that unmounts with the grid, after the ref is cleared.
+    const box = scroller.current;
+    if (box === null) return;
     const next = event.relatedTarget as Node | null;
-    const screen = scroller.current!.closest("[data-screen]") ?? document.body;
-    if (next !== null && screen.contains(next) && !scroller.current!.contains(next)) {
+    const screen = box.closest("[data-screen]") ?? document.body;
+    if (next !== null && screen.contains(next) && !box.contains(next)) {
       focusedIndex.current = null;
       focusedControl.current = null;
     }
