@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { _HubBootstrapGateState, type HubBootstrapGateProps } from "./main.tsx";
+import { deferred } from "./screens/catalog_screen/catalog_fakes.ts";
 import { HubSession } from "./services/hub_api.ts";
 import { DeviceInfo } from "./services/native_bridge.ts";
 
@@ -10,16 +11,6 @@ const session = new HubSession({
   groupName: "Studio",
   nickname: "Living room",
 });
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
