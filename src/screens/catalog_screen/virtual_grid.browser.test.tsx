@@ -109,6 +109,14 @@ describe("layout", () => {
       .toBeGreaterThan(scroller.querySelector('[data-index="0"]')!.getBoundingClientRect().top);
   });
 
+  it("first builds the rows in view alone, and the row below them once the page is idle", async () => {
+    const { scroller } = renderGrid(40);
+    // 800 px show rows 0 to 2 (from 28, 312 and 596).
+    const inView = Array.from({ length: 9 }, (_, index) => index);
+    expect(renderedIndexes(scroller)).toEqual(inView);
+    await expect.poll(() => renderedIndexes(scroller)).toEqual([...inView, 9, 10, 11]);
+  });
+
   it("keeps only the rows in view in the page, wherever it is scrolled", async () => {
     const { scroller } = renderGrid(5000);
     await expect.poll(() => renderedIndexes(scroller).length).toBeGreaterThan(0);

@@ -1,10 +1,11 @@
-// A vertically scrolling grid of fixed-height items that keeps only the rows in view (and one row either
-// side) in the page. It makes every D-pad move inside itself (see grid_focus.ts), so that a move lands on
-// a row that was not built yet; it does all scrolling itself; and it keeps focus in the item that had it
-// when the focused control gives way (a button replaced by a progress bar) or the app comes back to the front.
+// A vertically scrolling grid of fixed-height items that keeps only the rows in view (and, from the first
+// idle moment after the first frame, one row either side) in the page. It makes every D-pad move inside
+// itself (see grid_focus.ts), so that a move lands on a row that was not built yet; it does all scrolling
+// itself; and it keeps focus in the item that had it when the focused control gives way (a button replaced
+// by a progress bar) or the app comes back to the front.
 import "./virtual_grid.css";
 import type { VNode } from "preact";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import {
   controlWithin,
   entryControl,
@@ -82,11 +83,13 @@ export function VirtualGrid(props: VirtualGridProps) {
   const pending = useRef<PendingFocus | null>(null);
   /** The rows of the last render, and whether a later update of them is already due. */
   const built = useRef({ first: 0, last: -1, updateDue: false });
+  /** The rows either side of the view: none in the first frame, which only shows what is in view. */
+  const [ahead, setAhead] = useState(0);
 
   const columns = columnsForWidth(view.width);
   const geometry: GridGeometry = { columns, itemHeight, gap, margin };
   const rowCount = Math.ceil(count / columns);
-  const range = rowsInView(geometry, rowCount, view.scrollTop, view.height, overscan);
+  const range = rowsInView(geometry, rowCount, view.scrollTop, view.height, ahead);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -101,6 +104,20 @@ export function VirtualGrid(props: VirtualGridProps) {
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
+
+  // The rows ahead are built once the first frame with items is done and the page is idle.
+  const measured = view.width > 0;
+  useEffect(() => {
+    if (!measured) return;
+    let idle = 0;
+    const frame = requestAnimationFrame(() => {
+      idle = requestIdleCallback(() => setAhead(overscan), { timeout: idleUpdateLimitMs });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdleCallback(idle);
+    };
+  }, [measured]);
 
   // A move to an item that was not built yet completes once it is; a control that gave way while it
   // had focus hands it on to its item.
@@ -255,7 +272,7 @@ export function VirtualGrid(props: VirtualGridProps) {
       onScroll={onScroll}
     >
       <div class="virtual-grid__content" style={{ height: `${contentHeight}px` }}>
-        {view.width > 0 &&
+        {measured &&
           rows.map((row) => (
             <div
               key={row}
