@@ -73,6 +73,8 @@ const fullCategories = [
   "disabled-by-default-v8.cpu_profiler",
   "v8.execute",
   "loading",
+  "blink",
+  "fonts",
 ].join(",");
 
 async function readMetrics(cdp: CDPSession): Promise<Record<MetricName, number>> {
@@ -219,9 +221,11 @@ async function main(): Promise<void> {
   const samples = trees.map((): Sample[] => []);
   await withBenches(trees, async (benches) => {
     for (let run = 0; run < runs; run++) {
-      // Interleaved, so that a noisy moment of the machine hits every tree alike.
-      for (const [index, bench] of benches.entries()) {
-        samples[index]!.push(await coldCatalogStart(bench, apps));
+      // Interleaved, so that a noisy moment of the machine hits every tree alike, and each round starts
+      // with the next tree, so that none always runs first.
+      for (let turn = 0; turn < benches.length; turn++) {
+        const index = (run + turn) % benches.length;
+        samples[index]!.push(await coldCatalogStart(benches[index]!, apps));
       }
     }
     if (!values.trace) return;
