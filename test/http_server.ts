@@ -24,6 +24,8 @@ export interface ScriptedAnswer {
   stallAfter?: string;
   /** Send the headers and this part of the body, then drop the connection. */
   dropAfter?: string;
+  /** Send the headers, then this chunk again and again until the client goes away. */
+  endless?: string;
 }
 
 export type Script = (request: RecordedRequest) => ScriptedAnswer;
@@ -50,6 +52,15 @@ function reply(response: ServerResponse, answer: ScriptedAnswer): void {
   response.writeHead(answer.status ?? 200, answer.headers ?? {});
   if (answer.stallAfter !== undefined) {
     response.write(answer.stallAfter);
+    return;
+  }
+  if (answer.endless !== undefined) {
+    const chunk = Buffer.from(answer.endless);
+    const more = () => {
+      while (!response.destroyed && response.write(chunk));
+    };
+    response.on("drain", more);
+    more();
     return;
   }
   if (answer.dropAfter !== undefined) {

@@ -300,3 +300,51 @@ describe("resolveInstallState", () => {
     ]);
   });
 });
+
+describe("hostile catalog values", () => {
+  const deep = (depth: number, leaf = '"x"') => "[".repeat(depth) + leaf + "]".repeat(depth);
+  const longName = (first: string) => first + "7".repeat(10_000_000);
+  const appWith = (members: string) => `{"apps":[{"slug":"a",${members}}]}`;
+
+  it.each<[string, string, (decoded: HubCatalog) => unknown, unknown]>([
+    [
+      "a finite size near the largest number",
+      appWith('"latest_release":{"file_size_bytes":1.7976931348623157e308}'),
+      (c) => c.apps[0]?.latestRelease?.formattedSize,
+      expect.stringMatching(/^\d{303}\.\d MB$/),
+    ],
+    [
+      "a size of 1.8e307",
+      appWith('"latest_release":{"file_size_bytes":1.8e307}'),
+      (c) => c.apps[0]?.latestRelease?.formattedSize,
+      expect.stringMatching(/^\d+\.\d MB$/),
+    ],
+    [
+      "display_name nested 10,000 deep",
+      appWith(`"display_name":${deep(10_000)}`),
+      (c) => c.apps[0]?.displayName,
+      deep(10_000),
+    ],
+    [
+      "release notes nested 100,000 deep in objects",
+      appWith(`"latest_release":{"release_notes":${'{"a":'.repeat(100_000)}1${"}".repeat(100_000)}}`),
+      (c) => c.apps[0]?.latestRelease?.releaseNotes.length,
+      100_000 * 6 + 1,
+    ],
+    [
+      "brand_name nested 10,000 deep",
+      `{"brand_name":${deep(10_000, "{}")}}`,
+      (c) => c.brandName,
+      deep(10_000, "{}"),
+    ],
+    ["a 10 MB member name of digits", `{"${longName("1")}":1,"brand_name":"B"}`, (c) => c.brandName, "B"],
+    [
+      "a 10 MB member name behind the reader's marker",
+      `{"\u007F${longName("a")}":1,"brand_name":"B"}`,
+      (c) => c.brandName,
+      "B",
+    ],
+  ])("%s still gives a catalog", (_case, text, read, expected) => {
+    expect(read(catalog(text))).toEqual(expected);
+  });
+});

@@ -138,9 +138,10 @@ export class HubRelease {
     const bytes = this.fileSizeBytes;
     if (bytes <= 0) return "";
     // Dividing by a power of two is exact, so Math.round sees the true value and rounds halves up
-    // (away from zero, as sizes here are positive). BigInt keeps huge values out of exponent notation.
+    // (away from zero, as sizes here are positive); dividing first keeps the largest numbers finite.
+    // BigInt keeps huge values out of exponent notation.
     if (bytes >= 1048576) {
-      const tenths = BigInt(Math.round((bytes * 10) / 1048576));
+      const tenths = BigInt(Math.round((bytes / 1048576) * 10));
       return `${tenths / 10n}.${tenths % 10n} MB`;
     }
     return `${Math.round(bytes / 1024)} KB`;

@@ -1,7 +1,10 @@
 // The text form of a failure: what a screen shows when something it waited for failed.
 
-/** A person-readable text for any thrown value: an error's message, never a stack or a type prefix. */
+/** What a failure that says nothing about itself reads as. */
+export const unexplainedFailure = "Something went wrong, and no reason was given";
+
+/** A person-readable text for any thrown value: an error's message, never a stack, class name or type prefix. */
 export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
+  const text = error instanceof Error ? error.message : String(error);
+  return text.trim() !== "" ? text : unexplainedFailure;
 }

@@ -10,6 +10,8 @@ export interface HttpRequest {
   body?: string;
   /** Covers the whole exchange, through the last byte of the answer's body. */
   timeoutMs: number;
+  /** The largest body accepted; a larger one fails with AnswerTooLargeError as soon as it shows. */
+  maxBodyBytes?: number;
 }
 
 export interface HttpResponse {
@@ -34,6 +36,19 @@ export class HttpTimeoutError extends Error {
 /** The server could not be reached, or the connection broke before the answer was complete. */
 export class HttpConnectionError extends Error {
   override name = "HttpConnectionError";
+}
+
+/** An answer body over the request's limit, refused while it arrived. */
+export class AnswerTooLargeError extends Error {
+  override name = "AnswerTooLargeError";
+  constructor(maxBytes: number) {
+    super(`The hub server's answer is larger than ${sizeText(maxBytes)}`);
+  }
+}
+
+function sizeText(bytes: number): string {
+  const megabytes = bytes / (1024 * 1024);
+  return megabytes >= 1 ? `${megabytes} MB` : `${Math.ceil(bytes / 1024)} KB`;
 }
 
 /** A URL that is not a valid http or https URL. */
@@ -98,9 +113,10 @@ export class FetchHttpClient implements HttpClient {
       });
       answered = true;
       // Read inside the time limit: it covers the body too.
-      const body = new Uint8Array(await response.arrayBuffer());
+      const body = await readBody(response, request.maxBodyBytes ?? Number.POSITIVE_INFINITY);
       return { status: response.status, contentType: response.headers.get("Content-Type"), body };
     } catch (error) {
+      if (error instanceof AnswerTooLargeError) throw error;
       if (controller.signal.aborted) throw new HttpTimeoutError(request.timeoutMs);
       const message = answered
         ? `The connection to ${url.origin} broke off`
@@ -110,4 +126,35 @@ export class FetchHttpClient implements HttpClient {
       clearTimeout(timer);
     }
   }
+}
+
+/** The whole body, counted as it arrives: a body over `maxBytes` is given up at once, not held. */
+async function readBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+  const declared = Number(response.headers.get("Content-Length") ?? Number.NaN);
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  if (declared > maxBytes) {
+    void reader.cancel().catch(() => {});
+    throw new AnswerTooLargeError(maxBytes);
+  }
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.byteLength;
+    if (length > maxBytes) {
+      void reader.cancel().catch(() => {});
+      throw new AnswerTooLargeError(maxBytes);
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  const body = new Uint8Array(length);
+  let offset = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return body;
 }

@@ -49,6 +49,12 @@ describe("BrowserPreferenceStore", () => {
     expect(await new BrowserPreferenceStore().getString(tokenKey)).toBe(token);
   });
 
+  it("stores and reads back a token of 200 KB", async () => {
+    const long = "t".repeat(200_000);
+    await new BrowserPreferenceStore().setString(tokenKey, long);
+    expect(await new BrowserPreferenceStore().getString(tokenKey)).toBe(long);
+  });
+
   it("encrypts the same token differently each time", async () => {
     const store = new BrowserPreferenceStore();
     await store.setString(tokenKey, token);

@@ -407,3 +407,78 @@ describe("time limits", () => {
     ]);
   });
 });
+
+describe("hostile answers", () => {
+  const deepError = `{"error":${"[".repeat(100_000)}${"]".repeat(100_000)}}`;
+  const call = (which: "activate" | "catalog") =>
+    which === "activate" ? api.activate(server.origin, tv, "X", "Den") : api.fetchCatalog(session(), tv);
+
+  it.each<[string, "activate" | "catalog", ScriptedAnswer, string]>([
+    [
+      "an empty error text on enrollment",
+      "activate",
+      json({ error: "" }, 403),
+      "Activation failed (HTTP 403)",
+    ],
+    [
+      "an empty error text on the catalog",
+      "catalog",
+      json({ error: "" }, 500),
+      "Failed to load catalog (HTTP 500)",
+    ],
+    [
+      "an error nested 100,000 deep",
+      "catalog",
+      { status: 500, headers: { "Content-Type": "application/json" }, body: deepError },
+      `${"[".repeat(100_000)}${"]".repeat(100_000)}`,
+    ],
+    [
+      "an enrollment answer that never ends",
+      "activate",
+      { headers: { "Content-Type": "application/json" }, endless: `{"pad":"${"x".repeat(65_536)}` },
+      "The hub server's answer is larger than 1 MB",
+    ],
+    [
+      "a catalog that never ends",
+      "catalog",
+      { headers: { "Content-Type": "application/json" }, endless: `{"pad":"${"x".repeat(65_536)}` },
+      "The hub server's answer is larger than 64 MB",
+    ],
+    [
+      "a catalog that says it is too large",
+      "catalog",
+      {
+        headers: { "Content-Type": "application/json", "Content-Length": String(2 ** 26 + 1) },
+        endless: " ",
+      },
+      "The hub server's answer is larger than 64 MB",
+    ],
+  ])("%s fails with a readable text", async (_case, which, answer, message) => {
+    server.answer(answer);
+    const error = await rejection(call(which));
+    expect(errorText(error)).toBe(message);
+    expect(store.entries()).toEqual({});
+  });
+
+  it("loads a catalog of 50,000 apps", async () => {
+    const apps = Array.from({ length: 50_000 }, (_, i) => ({
+      slug: `app-${i}`,
+      package_name: `com.example.app${i}`,
+      display_name: `App number ${i}`,
+      description: "A".repeat(400),
+      platforms: ["android", "android_tv"],
+      latest_release: {
+        version_name: "1.2.3",
+        version_code: i,
+        sha256: "ab".repeat(32),
+        file_size_bytes: 12_345_678,
+        download_url: `https://hub.example/apk/${i}`,
+      },
+    }));
+    const body = JSON.stringify({ brand_name: "Big", apps });
+    expect(body.length).toBeGreaterThan(35_000_000);
+    server.answer({ headers: { "Content-Type": "application/json" }, body });
+    const loaded = await api.fetchCatalog(session(), tv);
+    expect([loaded.apps.length, loaded.apps[49_999]?.displayName]).toEqual([50_000, "App number 49999"]);
+  });
+});

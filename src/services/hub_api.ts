@@ -100,8 +100,21 @@ export class HubApiService {
     }
   }
 
-  /** Forgets the token, device id and group; the base URL and nickname stay for the next enrollment. */
-  async clearSession(): Promise<void> {
+  /**
+   * Forgets the token, device id and group; the base URL and nickname stay for the next enrollment.
+   * Given the session a request was made with, forgets the stored one only when it is still that session:
+   * a late refusal of an old request never erases a session enrolled since.
+   */
+  async clearSession(madeWith?: HubSession): Promise<void> {
+    if (madeWith !== undefined) {
+      const stored = await this.loadSession();
+      const same =
+        stored !== null &&
+        stored.deviceToken === madeWith.deviceToken &&
+        stored.deviceId === madeWith.deviceId &&
+        stored.baseUrl === madeWith.baseUrl;
+      if (!same) return;
+    }
     await this.preferences.remove(keys.deviceToken);
     await this.preferences.remove(keys.deviceId);
     await this.preferences.remove(keys.groupName);

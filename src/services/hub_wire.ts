@@ -7,6 +7,9 @@ import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from
 import { HubApiException, HubSession } from "./hub_api.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
 
+/** The largest answer body each call reads; a larger one is refused while it arrives. */
+export const answerBodyLimits = { catalogBytes: 64 * 1024 * 1024, otherBytes: 1024 * 1024 } as const;
+
 /** How one call is made: the HTTP client given to the service (none: the browser's), and its time limit. */
 export interface WireOptions {
   readonly http: HttpClient | null;
@@ -39,6 +42,7 @@ export async function requestActivation(options: WireOptions, enrollment: Enroll
       hub_version_code: deviceInfo.hubVersionCode,
     }),
     timeoutMs: options.timeoutMs,
+    maxBodyBytes: answerBodyLimits.otherBytes,
   });
   const answer = answerObject(response, "Activation failed");
   const group = readRequiredObject(answer, "group");
@@ -68,6 +72,7 @@ export async function requestCatalog(
       "X-Hub-Version-Code": String(deviceInfo.hubVersionCode),
     },
     timeoutMs: options.timeoutMs,
+    maxBodyBytes: answerBodyLimits.catalogBytes,
   });
   return HubCatalog.fromJson(answerObject(response, "Failed to load catalog"));
 }
@@ -91,6 +96,7 @@ export async function postCheckin(
       installed_apps: installedVersions,
     }),
     timeoutMs: options.timeoutMs,
+    maxBodyBytes: answerBodyLimits.otherBytes,
   });
 }
 
@@ -107,9 +113,12 @@ function answerObject(response: HttpResponse, failure: string): JsonObject {
   const answer = decodeJson(decodeBodyText(response.body, response.contentType));
   if (response.status >= 200 && response.status <= 299) return answer;
   const error = jsonGet(answer, "error");
-  const message =
-    error === undefined || error === null ? `${failure} (HTTP ${response.status})` : jsonTextForm(error);
-  throw new HubApiException(message, response.status);
+  const text = error === undefined || error === null ? "" : jsonTextForm(error);
+  // An empty text tells a person nothing: the status does.
+  throw new HubApiException(
+    text.trim() !== "" ? text : `${failure} (HTTP ${response.status})`,
+    response.status,
+  );
 }
 
 /** The text as a JSON object; anything else, invalid or empty text included, is the empty object. */

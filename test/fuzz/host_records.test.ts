@@ -248,7 +248,10 @@ describe("the bridge on a host that answers anything", () => {
           if (reply.kind === "garbage") await expect(install).rejects.toBeInstanceOf(FormatException);
           if (reply.kind === "error") {
             await expect(install).rejects.toEqual(
-              expect.objectContaining({ code: reply.code, message: reply.message ?? reply.code }),
+              expect.objectContaining({
+                code: reply.code,
+                message: reply.message?.trim() ? reply.message : reply.code,
+              }),
             );
             await expect(install).rejects.toBeInstanceOf(PlatformException);
           }

@@ -102,9 +102,11 @@ const textOr = (object: Plain, key: string, fallback: unknown) => {
   return isMissing(value) ? fallback : textForm(value);
 };
 
-/** What an error answer must raise: the "error" text, else the fixed text with the status. */
+/** What an error answer must raise: the "error" text unless missing or blank, else the fixed text with the status. */
 function expectedError(object: Plain, failure: string, code: number) {
-  return { message: textOr(object, "error", `${failure} (HTTP ${code})`), statusCode: code };
+  const fixed = `${failure} (HTTP ${code})`;
+  const text = textOr(object, "error", fixed);
+  return { message: typeof text === "string" && text.trim() === "" ? fixed : text, statusCode: code };
 }
 
 async function outcome<T>(run: Promise<T>): Promise<{ value: T } | { error: unknown }> {
@@ -206,6 +208,7 @@ describe("activate on any answer", () => {
                   hub_version_code: deviceInfo.hubVersionCode,
                 }),
                 timeoutMs: 20_000,
+                maxBodyBytes: 1_048_576,
               },
             ]);
 
@@ -322,6 +325,7 @@ describe("fetchCatalog on any answer", () => {
                   "X-Hub-Version-Code": String(deviceInfo.hubVersionCode),
                 },
                 timeoutMs: 20_000,
+                maxBodyBytes: 67_108_864,
               },
             ]);
 
@@ -422,6 +426,7 @@ describe("sendCheckin on any answer", () => {
               headers: { Authorization: "Bearer tok-QUJD_ZGVm-x", "Content-Type": "application/json" },
               body: `${head.slice(0, -1)},"installed_apps":{${apps}}}`,
               timeoutMs: 10_000,
+              maxBodyBytes: 1_048_576,
             },
           ]);
         }),

@@ -16,8 +16,9 @@ export class PlatformException extends Error {
     details?: unknown;
     stacktrace?: string | null;
   }) {
-    // The host's message is what a person reads; without one the code is the best text there is.
-    super(options.message ?? options.code);
+    // The host's message is what a person reads; without one (or with an empty one) the code is the best
+    // text there is, and errorText has a readable text for when the code is empty too.
+    super(options.message?.trim() ? options.message : options.code);
     this.name = "PlatformException";
     this.code = options.code;
     this.details = options.details ?? null;

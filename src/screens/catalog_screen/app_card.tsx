@@ -93,13 +93,26 @@ function ProgressArea({ progress }: { progress: NonNullable<AppCardModel["progre
  * The card as the grid places it. The screen passes the same records until something about this app
  * changes, so a shallow comparison skips every card but the ones that changed.
  */
-export class AppCard extends Component<AppCardInput> {
-  override shouldComponentUpdate(next: AppCardInput): boolean {
+export class AppCard extends Component<AppCardInput, { failedFor: AppCardInput | null }> {
+  override state: { failedFor: AppCardInput | null } = { failedFor: null };
+
+  override shouldComponentUpdate(next: AppCardInput, nextState: { failedFor: AppCardInput | null }): boolean {
     const current = this.props as unknown as Record<string, unknown>;
-    return Object.entries(next).some(([name, value]) => current[name] !== value);
+    return nextState !== this.state || Object.entries(next).some(([name, value]) => current[name] !== value);
+  }
+
+  // One record that cannot be shown takes only its own card down; new input tries again.
+  override componentDidCatch(): void {
+    this.setState({ failedFor: this.props });
   }
 
   override render() {
-    return <AppCardView {...this.props} />;
+    if (this.state.failedFor !== this.props) return <AppCardView {...this.props} />;
+    return (
+      <div class="app-card">
+        <span class="app-card__title">{this.props.app.displayName}</span>
+        <p class="app-card__description">cannot be shown</p>
+      </div>
+    );
   }
 }

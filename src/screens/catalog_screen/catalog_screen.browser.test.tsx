@@ -168,6 +168,25 @@ describe("app card", () => {
   });
 });
 
+describe("a card that cannot be shown", () => {
+  it("shows its title and says so, while the other cards and the device dialog work", async () => {
+    const broken = release();
+    Object.defineProperty(broken, "formattedSize", {
+      get: () => {
+        throw new RangeError("no size for this record");
+      },
+    });
+    const { view } = await showScreen((s) => {
+      s.catalogAnswer = catalog([app("bad", { latestRelease: broken }), app("good")]);
+    });
+    expect(cardOf("bad").textContent).toBe("badcannot be shown");
+    expect(cardOf("good").querySelector("button")?.textContent).toBe("Install");
+    view.getByText("Device").closest("button")!.focus();
+    await remote.press("enter");
+    expect(document.querySelector("dialog.device-dialog")).not.toBeNull();
+  });
+});
+
 describe("screen layout", () => {
   it("before the first answer: default title, the session's group, spinner, no banner, Refresh disabled", async () => {
     const { view } = await showScreen((s) => {

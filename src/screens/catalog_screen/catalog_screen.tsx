@@ -117,7 +117,7 @@ function PermissionBanner({ state }: { state: CatalogScreenState }) {
 function HubUpdateBanner({ state }: { state: CatalogScreenState }) {
   const update = state._hubUpdateOffered();
   if (update === null) return null;
-  const idle = state._installingSlug === null;
+  const idle = !state._installBusy();
   return (
     <div class="catalog-banner catalog-banner--hub">
       <Icon name="system_update" size={22} color={accent} />

@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubApiException } from "../../services/hub_api.ts";
+import { PlatformException } from "../../platform/channels/channel_errors.ts";
+import type { HttpClient, HttpResponse } from "../../platform/http.ts";
+import { MemoryPreferenceStore } from "../../platform/preferences.ts";
+import { HubApiException, HubApiService, HubSession } from "../../services/hub_api.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import {
   app,
@@ -14,7 +17,13 @@ import {
   session,
   settle,
 } from "./catalog_fakes.ts";
-import { type CatalogScreenProps, CatalogScreenState, revokedMessage } from "./catalog_state.ts";
+import {
+  type CatalogScreenProps,
+  CatalogScreenState,
+  hostSilentMessage,
+  installSilenceLimitMs,
+  revokedMessage,
+} from "./catalog_state.ts";
 
 const installedAt = (versionCode: number) =>
   new InstalledPkgInfo({ installed: true, versionCode, signingCertSha256: "" });
@@ -226,6 +235,32 @@ describe("the screen goes away during a full reload", () => {
     expect(invalidations).toEqual([]);
   });
 
+  it("a late 401 of an unlinked screen leaves the session enrolled since then alone", async () => {
+    const store = new MemoryPreferenceStore();
+    const held = deferred<HttpResponse>();
+    const sent = deferred<void>();
+    const http: HttpClient = {
+      send: () => {
+        sent.resolve();
+        return held.promise;
+      },
+    };
+    const service = new HubApiService({ preferences: store, http });
+    await service.saveSession(session);
+    const services = new FakeServices();
+    const { props } = screenProps(services);
+    const state = new CatalogScreenState({ ...props, api: service }, new FakeLifecycle().register);
+    state.initState();
+    await sent.promise;
+    await state._unlinkDevice();
+    state.dispose();
+    const next = new HubSession({ ...session, deviceToken: "token-2", deviceId: "dev-2" });
+    await service.saveSession(next);
+    held.resolve({ status: 401, contentType: null, body: new Uint8Array() });
+    await settle();
+    expect(await service.loadSession()).toEqual(next);
+  });
+
   it("drops a failure that arrives after the screen went away", async () => {
     const answer = deferred<never>();
     const { state, rebuilds } = startScreen((s) => {
@@ -242,6 +277,26 @@ describe("the screen goes away during a full reload", () => {
 });
 
 describe("light reload on return to the foreground", () => {
+  it("an older reading of the installed packages that answers last does not win", async () => {
+    const older = deferred<Map<string, InstalledPkgInfo>>();
+    const newer = deferred<Map<string, InstalledPkgInfo>>();
+    const { services, lifecycle, state } = startScreen((s) => {
+      s.catalogAnswer = catalog([tvApp]);
+    });
+    await settle();
+    services.installedAnswer = older;
+    lifecycle.resume();
+    await settle();
+    services.installedAnswer = newer;
+    const reload = state._refresh();
+    await settle();
+    newer.resolve(new Map([["com.example.tv", installedAt(2)]]));
+    await reload;
+    older.resolve(new Map([["com.example.tv", installedAt(1)]]));
+    await settle();
+    expect(state._installed.get("com.example.tv")).toEqual(installedAt(2));
+  });
+
   async function loaded(prepare: (services: FakeServices) => void = () => {}) {
     const harness = startScreen((s) => {
       s.catalogAnswer = catalog([tvApp, fireApp]);
@@ -435,6 +490,78 @@ describe("install flow", () => {
     expect(state._message).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(state._message).toBeNull();
+  });
+
+  it("a second press while the first install waits starts nothing, and every install button stays disabled", async () => {
+    const allowed = deferred<boolean>();
+    const reply = deferred<void>();
+    const { services, state } = startScreen((s) => {
+      s.catalogAnswer = catalog([tvApp]);
+      s.installAnswer = reply;
+    });
+    await settle();
+    services.canInstallAnswer = allowed;
+    const first = state._installRelease("notes", notes);
+    expect(state._buildAppCard(tvApp, true).installBusy).toBe(true);
+    const second = state._installRelease("notes", notes);
+    const third = state._installRelease("tv", notes);
+    allowed.resolve(true);
+    await Promise.all([second, third]);
+    await settle();
+    expect(services.callsOf("canInstallPackages")).toHaveLength(2); // the start's and the first press's
+    expect(services.callsOf("downloadAndInstallApk")).toHaveLength(1);
+    expect(state._buildAppCard(tvApp, true).installBusy).toBe(true);
+    reply.resolve();
+    await first;
+    expect(state._buildAppCard(tvApp, true).installBusy).toBe(false);
+    expect(state._message).toBeNull();
+  });
+
+  it("a refused permission frees the install for the next press", async () => {
+    const { services, state } = startScreen((s) => {
+      s.canInstallAnswer = false;
+    });
+    await settle();
+    await state._installRelease("notes", notes);
+    expect(state._buildAppCard(tvApp, true).installBusy).toBe(false);
+    services.canInstallAnswer = true;
+    await state._installRelease("notes", notes);
+    expect(services.callsOf("downloadAndInstallApk")).toHaveLength(1);
+  });
+
+  it("gives up on a host that sends no progress and no reply for two minutes", async () => {
+    const { services, state } = startScreen((s) => {
+      s.installAnswer = deferred<void>(); // never answers
+    });
+    await settle();
+    const flow = state._installRelease("notes", notes);
+    await settle();
+    vi.advanceTimersByTime(installSilenceLimitMs - 1);
+    services.progressListener?.(new DownloadProgress({ phase: "downloading", percent: 40 }));
+    vi.advanceTimersByTime(installSilenceLimitMs - 1);
+    await settle();
+    expect(state._installingSlug).toBe("notes");
+    vi.advanceTimersByTime(1);
+    await flow;
+    expect(installSilenceLimitMs).toBe(120_000);
+    expect(state).toMatchObject({ _installingSlug: null, _progress: null });
+    expect(state._message).toMatchObject({ text: `Install failed: ${hostSilentMessage}`, failure: true });
+    expect(hostSilentMessage).toMatch(/stopped answering/);
+  });
+
+  it.each([
+    ["an empty message", new PlatformException({ code: "DOWNLOAD_FAILED", message: "" }), "DOWNLOAD_FAILED"],
+    ["neither message nor code", new PlatformException({ code: "", message: null }), "no reason was given"],
+    ["an error without a message", new Error(""), "no reason was given"],
+  ])("a host failure with %s still reads as words, not a class name", async (_case, failure, words) => {
+    const { state } = startScreen((s) => {
+      s.installAnswer = failure;
+    });
+    await settle();
+    await state._installRelease("notes", notes);
+    expect(state._message?.text).toContain(`Install failed: ${words === "DOWNLOAD_FAILED" ? words : ""}`);
+    expect(state._message?.text).toContain(words);
+    expect(state._message?.text).not.toMatch(/Exception|Error/);
   });
 
   it("when installs are not allowed: banner, message, permission page, nothing downloaded", async () => {

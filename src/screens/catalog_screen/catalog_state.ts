@@ -73,6 +73,9 @@ export const revokedMessage = "This device session was revoked or expired. Enter
 export const permissionMessage = 'Enable "Install Unknown Apps" for Orvia App Hub first.';
 export const installFailedPrefix = "Install failed: ";
 export const messageDurationMs = 4000;
+/** How long an install waits on a host that sends neither progress nor a reply before giving up. */
+export const installSilenceLimitMs = 120_000;
+export const hostSilentMessage = "The device stopped answering (no progress and no reply for 2 minutes)";
 
 const tvPlatforms = ["firetv", "android_tv"];
 
@@ -104,6 +107,8 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
   _installingSlug: string | null = null;
   _progress: DownloadProgress | null = null;
   _progressSubscription: { cancel(): void } | null = null;
+  /** An install was pressed and has not ended yet (from before the permission question on). */
+  _installClaimed = false;
 
   /** The message the transient bar shows, none when it is hidden. */
   _message: TransientMessage | null = null;
@@ -115,6 +120,10 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
   #messageTimer: ReturnType<typeof setTimeout> | null = null;
   #messageCount = 0;
   #dialogClosed: (() => void) | null = null;
+  /** Numbers each reading of the installed packages; only the latest one started may be applied. */
+  #installedReadings = 0;
+  /** Restarts the running install's silence limit; called on each progress event. */
+  #hostSpoke: (() => void) | null = null;
 
   constructor(props: CatalogScreenProps, registerResume: ResumeRegistration = onAppResumed) {
     super();
@@ -126,10 +135,12 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
     this.#unregisterResume = this.#registerResume(() => void this._refreshInstalledAndPermission());
     this._tvOnly = this.props.deviceInfo.isTv;
     this._progressSubscription = this.props.bridge.progressStream.listen(
-      (progress) =>
+      (progress) => {
+        this.#hostSpoke?.();
         this.setState(() => {
           this._progress = progress;
-        }),
+        });
+      },
       // A bad event leaves the last progress as it was.
       () => {},
     );
@@ -156,14 +167,17 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
     try {
       const canInstall = await bridge.canInstallPackages();
       const catalog = await api.fetchCatalog(session, deviceInfo);
+      const reading = ++this.#installedReadings;
       const installed = await bridge.getInstalledApps(catalog.apps.map((app) => app.packageName));
       void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
       if (!this.mounted) return;
+      const latest = reading === this.#installedReadings;
       this.setState(() => {
-        this._canInstall = canInstall;
         this._catalog = catalog;
-        this._installed = installed;
         this._loading = false;
+        if (!latest) return; // a reading started later holds newer news
+        this._canInstall = canInstall;
+        this._installed = installed;
       });
     } catch (error) {
       await this.#reloadFailed(error);
@@ -173,7 +187,8 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
   async #reloadFailed(error: unknown): Promise<void> {
     if (error instanceof HubApiException && error.statusCode === 401) {
       try {
-        await this.props.api.clearSession();
+        // Only the session this screen asked with: another may have been enrolled since.
+        await this.props.api.clearSession(this.props.session);
       } catch (storeError) {
         // The session could not be forgotten: say so rather than spin for ever.
         this.#showReloadError(storeError);
@@ -195,10 +210,11 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
   /** Light reload on return to the foreground: permission and installed packages, no catalog fetch. */
   async _refreshInstalledAndPermission(): Promise<void> {
     const { session, deviceInfo, api, bridge } = this.props;
+    const reading = ++this.#installedReadings;
     const canInstall = await bridge.canInstallPackages();
     const packageNames = this._catalog?.apps.map((app) => app.packageName) ?? [];
     const installed = await bridge.getInstalledApps(packageNames);
-    if (!this.mounted) return;
+    if (!this.mounted || reading !== this.#installedReadings) return;
     this.setState(() => {
       this._canInstall = canInstall;
       this._installed = installed;
@@ -250,9 +266,14 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
       release: this._selectedReleaseFor(app),
       installed: this._installed.get(app.packageName) ?? InstalledPkgInfo.notInstalled,
       progress: inProgress ? this._progress : null,
-      installBusy: this._installingSlug !== null,
+      installBusy: this._installBusy(),
       actions: this,
     };
+  }
+
+  /** An install runs or waits to start: every Install, Update and Update Hub button is disabled. */
+  _installBusy(): boolean {
+    return this._installClaimed || this._installingSlug !== null;
   }
 
   _selectChannel(app: HubApp, channel: string): void {
@@ -271,8 +292,25 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
     void this.props.bridge.openInstallPermissionSettings();
   }
 
-  /** Installs one release (an app's, or the hub's own with the slug "orvia-app-hub"). */
+  /**
+   * Installs one release (an app's, or the hub's own with the slug "orvia-app-hub"). The install is claimed
+   * before the first wait, so a second press (a bouncing key) while it runs starts nothing.
+   */
   async _installRelease(slug: string, release: HubRelease): Promise<void> {
+    if (this._installBusy()) return;
+    this.setState(() => {
+      this._installClaimed = true;
+    });
+    try {
+      await this.#runInstall(slug, release);
+    } finally {
+      this.setState(() => {
+        this._installClaimed = false;
+      });
+    }
+  }
+
+  async #runInstall(slug: string, release: HubRelease): Promise<void> {
     const { bridge, session } = this.props;
     if (!(await bridge.canInstallPackages())) {
       this.setState(() => {
@@ -287,12 +325,14 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
       this._progress = new DownloadProgress({ phase: "connecting", percent: 0 });
     });
     try {
-      await bridge.downloadAndInstallApk(
-        slug,
-        apkFileName(slug, release),
-        release.sha256,
-        session.deviceToken,
-        release.downloadUrl,
+      await this.#awaitHost(
+        bridge.downloadAndInstallApk(
+          slug,
+          apkFileName(slug, release),
+          release.sha256,
+          session.deviceToken,
+          release.downloadUrl,
+        ),
       );
     } catch (error) {
       this._showMessage(installFailedPrefix + errorText(error), true);
@@ -301,6 +341,26 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
       this._installingSlug = null;
       this._progress = null;
     });
+  }
+
+  /** Waits for the host's install reply, giving up once the host has said nothing for the silence limit. */
+  async #awaitHost(install: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const silence = new Promise<never>((_, reject) => {
+      const arm = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => reject(new Error(hostSilentMessage)), installSilenceLimitMs);
+      };
+      arm();
+      this.#hostSpoke = arm;
+    });
+    try {
+      // A reply that comes after giving up is dropped (the race has handled it).
+      await Promise.race([install, silence]);
+    } finally {
+      clearTimeout(timer);
+      this.#hostSpoke = null;
+    }
   }
 
   /** Shows a message in the transient bar for four seconds; a newer message replaces it at once. */
