@@ -249,30 +249,78 @@ test.describe("a host that fails or goes silent in the middle of an install", ()
     await expect(appCard(page, "Notes")).toBeVisible();
   });
 
-  test("a host that never replies keeps installs blocked, the rest working, until a reload", async ({
+  test("a download that stalls fails after the host's stall limit, and installs work again at once", async ({
     page,
   }) => {
-    await page.goto(deviceUrl("tv", { unknownApps: "allowed" }));
-    await enrollThroughProxy(page, "Silent host");
-    const stored = await storedEntries(page);
-    proxy.fault({ path: "/api/v1/packages/", cut: { share: 0.5, after: "stall" } });
+    // The host's 30 s limit, shortened through its page address so that the test does not wait for it.
+    await page.goto(deviceUrl("tv", { unknownApps: "allowed", stallLimitMs: "1000" }));
+    const deviceId = await enroll(page, uniqueNickname("Stalled download"));
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, stall_after_bytes: 1000 });
     await appCard(page, "Lumen Player").getByRole("button", { name: "Install" }).click();
-    await expect(appCard(page, "Lumen Player")).toContainText("Downloading... 50%");
+    await expect(messageBar(page)).toHaveText(
+      "Install failed: The download stopped: no data arrived for 1 second.",
+    );
+    for (const button of await installButtons(page).all())
+      await expect(button).not.toHaveAttribute("aria-disabled", "true");
+    await appCard(page, "Lumen Player").getByRole("button", { name: "Install" }).click();
+    await systemPage(page).getByRole("button", { name: "Install" }).click();
+    await expect(appCard(page, "Lumen Player")).toContainText("INSTALLED");
+  });
+
+  test("a host that never replies: after two minutes without a word the install fails and the buttons return", async ({
+    page,
+  }) => {
+    // The page's clock is the test's; the host waits far longer than the client before giving up.
+    await page.clock.install();
+    await page.goto(deviceUrl("tv", { unknownApps: "allowed", stallLimitMs: "600000" }));
+    const deviceId = await enroll(page, uniqueNickname("Silent host"));
+    const stored = await storedEntries(page);
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, stall_after_bytes: 1000 });
+    await appCard(page, "Lumen Player").getByRole("button", { name: "Install" }).click();
+    await expect(appCard(page, "Lumen Player")).toContainText("Downloading... 0%");
     for (const button of await installButtons(page).all())
       await expect(button).toHaveAttribute("aria-disabled", "true");
-
-    await page.getByRole("button", { name: "Device" }).click();
-    await expect(page.getByRole("dialog")).toContainText("Group: Living Room");
-    await page.getByRole("button", { name: "Close" }).click();
-    await page.getByRole("button", { name: "Refresh" }).click();
-    await expect(appCard(page, "Lumen Player")).toContainText("Downloading... 50%");
-
-    await page.reload();
+    await page.clock.fastForward(119_000);
+    await expect(messageBar(page)).toHaveCount(0);
+    await page.clock.fastForward(2_000);
+    await expect(messageBar(page)).toHaveText(/^Install failed: The device stopped answering/);
     await expect(appCard(page, "Lumen Player")).toContainText("READY TO INSTALL");
     for (const button of await installButtons(page).all())
       await expect(button).not.toHaveAttribute("aria-disabled", "true");
     expect(await storedEntries(page)).toEqual(stored);
+  });
+});
+
+test.describe("installs the hub makes hard", () => {
+  test("a package sent with a Content-Encoding installs: length and SHA-256 are of the decoded bytes", async ({
+    page,
+  }) => {
+    await page.goto(deviceUrl("tv", { unknownApps: "allowed" }));
+    const deviceId = await enroll(page, uniqueNickname("Encoded package"));
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, content_encoding: "gzip" });
     await appCard(page, "Lumen Player").getByRole("button", { name: "Install" }).click();
+    await systemPage(page).getByRole("button", { name: "Install" }).click();
+    await expect(appCard(page, "Lumen Player")).toContainText("INSTALLED");
+    await expect(messageBar(page)).toHaveCount(0);
+  });
+
+  test("a double press on Install starts one install, and no second one is refused", async ({ page }) => {
+    await page.goto(deviceUrl("tv", { unknownApps: "allowed" }));
+    await enrollThroughProxy(page, "Double press");
+    // Both presses in one task: the second comes before the host has answered the permission question.
+    await appCard(page, "Lumen Player")
+      .getByRole("button", { name: "Install" })
+      .evaluate((button: HTMLElement) => {
+        button.click();
+        button.click();
+      });
+    await expect(systemPage(page).getByRole("button", { name: "Install" })).toBeVisible();
+    // Read once, not awaited: a refusal's message would still show for its four seconds.
+    expect(await messageBar(page).count()).toBe(0);
+    const downloads = proxy.requests.filter(
+      (each) => each.method === "GET" && each.path.startsWith("/api/v1/packages/"),
+    );
+    expect(downloads).toHaveLength(1);
     await systemPage(page).getByRole("button", { name: "Install" }).click();
     await expect(appCard(page, "Lumen Player")).toContainText("INSTALLED");
   });

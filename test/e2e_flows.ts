@@ -25,7 +25,10 @@ export const appCard = (page: Page, name: string): Locator =>
 /** The simulated host's stand-in system page (installer, uninstall, settings), when one shows. */
 export const systemPage = (page: Page): Locator => page.locator(".sim-page");
 
-/** Fills the activation screen and activates; resolves with the new device's id once the catalog shows. */
+/**
+ * Fills the activation screen and activates; resolves with the new device's id once the catalog screen's
+ * first load has ended, so that a one-shot hub fault set next meets the load the test starts, not that one.
+ */
 export async function enroll(
   page: Page,
   nickname: string,
@@ -38,8 +41,14 @@ export async function enroll(
     await page.getByRole("textbox", { name: /Hub Server URL/ }).fill(options.serverUrl);
   }
   await page.getByRole("button", { name: "Activate Device" }).click();
-  await expect(catalogScreen(page)).toBeVisible();
+  await catalogLoaded(page);
   return deviceIdOf(nickname);
+}
+
+/** Waits until the catalog screen shows and no load of it is running (Refresh is enabled then). */
+export async function catalogLoaded(page: Page): Promise<void> {
+  await expect(catalogScreen(page)).toBeVisible();
+  await expect(catalogScreen(page).getByRole("progressbar", { name: "Loading catalog" })).toHaveCount(0);
 }
 
 /** The hub's id of the device enrolled under this nickname. */

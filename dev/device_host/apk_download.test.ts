@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
-import { type DownloadRequest, download, maxPackageBytes, progressEvent } from "./apk_download.ts";
+import {
+  type DownloadRequest,
+  download,
+  downloadStallLimitMs,
+  maxPackageBytes,
+  progressEvent,
+} from "./apk_download.ts";
 
 const request: DownloadRequest = {
   url: "http://127.0.0.1:9/p.apk",
@@ -103,6 +109,66 @@ describe("download", () => {
         async () => new Response(body),
       ),
     ).rejects.toThrow("The download broke off after 7 bytes.");
+  });
+});
+
+describe("download under content encoding and stalls", () => {
+  it("checks the length on the decoded bytes when the body came with a Content-Encoding", async () => {
+    // What a browser hands over for a gzip answer: the decoded bytes, with the encoded length.
+    const fetch = fetchAnswering(chunksOf(3, 1000), {
+      headers: { "Content-Length": "457", "Content-Encoding": "gzip" },
+    });
+    const events: Map<string, string | number>[] = [];
+    const bytes = await download(request, (event) => events.push(event), fetch);
+    expect(bytes.length).toBe(3000);
+    expect(events.at(-1)?.get("downloadedBytes")).toBe(3000);
+    expect(new Set(percents(events))).toEqual(new Set([-1]));
+  });
+
+  it("fails a download that receives no byte for the stall limit, 30 s unless told", async () => {
+    expect(downloadStallLimitMs).toBe(30_000);
+    vi.useFakeTimers();
+    try {
+      let cancelled = false;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new Uint8Array(5));
+        },
+        cancel() {
+          cancelled = true;
+        },
+      });
+      const stalled = download(
+        request,
+        () => {},
+        async () => new Response(body),
+        1_000,
+      );
+      const outcome = stalled.catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(999);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await outcome).toBe("The download stopped: no data arrived for 1 second.");
+      expect(cancelled).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("fails a hub that sends no answer at all within the stall limit", async () => {
+    vi.useFakeTimers();
+    try {
+      const never = vi.fn((_url: URL | RequestInfo, options?: RequestInit) => {
+        return new Promise<Response>((_, reject) =>
+          options?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))),
+        );
+      });
+      const outcome = download(request, () => {}, never, 30_000).catch((error: Error) => error.message);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await outcome).toBe("The download stopped: no data arrived for 30 seconds.");
+      expect(never.mock.calls[0]?.[1]?.signal?.aborted).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

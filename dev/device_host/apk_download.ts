@@ -25,6 +25,8 @@ export class InstallError extends Error {
 
 /** A package bigger than this is refused before it fills the page's memory. */
 export const maxPackageBytes = 256 * 1024 * 1024;
+/** A download that receives no byte for this long is given up (headers included). */
+export const downloadStallLimitMs = 30_000;
 /** Without a total size, progress is sent at most this often. */
 const unknownSizeIntervalMs = 250;
 
@@ -69,13 +71,69 @@ export function checkRequest(request: DownloadRequest): URL {
   return url;
 }
 
-/** Downloads the package's bytes, reporting "downloading" progress; `onProgress` is called in order. */
+/**
+ * Downloads the package's bytes, reporting "downloading" progress; `onProgress` is called in order. Fails
+ * once no byte has arrived for `stallLimitMs`.
+ */
 export async function download(
   request: DownloadRequest,
   onProgress: (event: ProgressEvent) => void,
   fetchPackage: typeof fetch = fetch,
+  stallLimitMs = downloadStallLimitMs,
 ): Promise<Uint8Array> {
   const url = checkRequest(request);
+  const controller = new AbortController();
+  const watch = stallWatch(stallLimitMs, () => controller.abort());
+  try {
+    return await downloadWatched(request, url, onProgress, fetchPackage, controller.signal, watch);
+  } catch (error) {
+    throw watch.stalled() ? stalledError(stallLimitMs) : error;
+  } finally {
+    watch.stop();
+  }
+}
+
+interface StallWatch {
+  /** Bytes arrived: the limit starts again. */
+  restart(): void;
+  stalled(): boolean;
+  stop(): void;
+}
+
+function stallWatch(limitMs: number, onStall: () => void): StallWatch {
+  let stalled = false;
+  const arm = () =>
+    setTimeout(() => {
+      stalled = true;
+      onStall();
+    }, limitMs);
+  let timer = arm();
+  return {
+    restart() {
+      clearTimeout(timer);
+      timer = arm();
+    },
+    stalled: () => stalled,
+    stop: () => clearTimeout(timer),
+  };
+}
+
+function stalledError(limitMs: number): InstallError {
+  const seconds = limitMs / 1000;
+  return new InstallError(
+    "STALLED",
+    `The download stopped: no data arrived for ${seconds} ${seconds === 1 ? "second" : "seconds"}.`,
+  );
+}
+
+async function downloadWatched(
+  request: DownloadRequest,
+  url: URL,
+  onProgress: (event: ProgressEvent) => void,
+  fetchPackage: typeof fetch,
+  signal: AbortSignal,
+  watch: StallWatch,
+): Promise<Uint8Array> {
   let response: Response;
   try {
     // "manual": a redirect must never carry the device token to another address.
@@ -84,10 +142,12 @@ export async function download(
       redirect: "manual",
       credentials: "omit",
       cache: "no-store",
+      signal,
     });
   } catch {
     throw new InstallError("NETWORK", `Could not connect to ${url.host}.`);
   }
+  watch.restart();
   if (response.type === "opaqueredirect" || (response.status >= 300 && response.status < 400)) {
     throw new InstallError(
       "REDIRECTED",
@@ -96,8 +156,13 @@ export async function download(
   }
   if (!response.ok) throw new InstallError("HTTP_ERROR", await statusText(response));
 
-  const totalBytes = contentLength(response);
-  if (totalBytes > maxPackageBytes) throw tooBig();
+  // Content-Length counts the bytes on the wire. Under a content coding those are not the package's
+  // bytes, which the fetch hands over decoded: then there is no total to check against or to show.
+  const encoded =
+    (response.headers.get("Content-Encoding") ?? "identity").trim().toLowerCase() !== "identity";
+  const wireBytes = contentLength(response);
+  if (wireBytes > maxPackageBytes) throw tooBig();
+  const totalBytes = encoded ? -1 : wireBytes;
   const chunks: Uint8Array[] = [];
   let downloaded = 0;
   let lastPercent = Number.NaN;
@@ -116,6 +181,7 @@ export async function download(
   report(true);
   const reader = response.body?.getReader();
   if (reader) {
+    signal.addEventListener("abort", () => void reader.cancel().catch(() => {}));
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
       try {
@@ -123,6 +189,8 @@ export async function download(
       } catch {
         throw new InstallError("NETWORK", `The download broke off after ${downloaded} bytes.`);
       }
+      if (signal.aborted) throw new InstallError("NETWORK", "The download was given up.");
+      watch.restart();
       if (chunk.done) break;
       downloaded += chunk.value.length;
       if (downloaded > maxPackageBytes) {

@@ -9,7 +9,11 @@ import { SystemUi } from "./system_ui.ts";
 
 const profile = profileFromAddress(location.search);
 const store = new DeviceStore(profile.name);
-const unknownApps = new URLSearchParams(location.search).get("unknownApps");
+const address = new URLSearchParams(location.search);
+const unknownApps = address.get("unknownApps");
+// Lets end-to-end tests see a stalled download fail without waiting the real 30 s.
+const stallLimit = Number(address.get("stallLimitMs"));
+const stallLimitMs = Number.isSafeInteger(stallLimit) && stallLimit > 0 ? stallLimit : undefined;
 if (unknownApps === "allowed" || unknownApps === "denied")
   store.canInstallPackages = unknownApps === "allowed";
 
@@ -17,6 +21,6 @@ if (profile.behaviour !== "absent") {
   const { port1, port2 } = new MessageChannel();
   globalThis.orviaHostPort = port1;
   const pages = new SystemPages(new SystemUi(document), store);
-  new SimulatedHost({ port: port2, profile, store, pages });
+  new SimulatedHost({ port: port2, profile, store, pages, stallLimitMs });
 }
 document.documentElement.dataset.simDevice = profile.name;

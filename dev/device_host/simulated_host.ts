@@ -34,6 +34,8 @@ export interface SimulatedHostOptions {
   readonly store: DeviceStore;
   readonly pages: SystemPages;
   readonly fetch?: typeof fetch;
+  /** A download with no byte for this long fails; 30 s unless a test shortens it. */
+  readonly stallLimitMs?: number;
 }
 
 export class SimulatedHost {
@@ -169,7 +171,12 @@ export class SimulatedHost {
     };
     let installerClosed: Promise<void> | null = null;
     try {
-      const bytes = await download(request, (event) => this.#sendProgress(event), this.#options.fetch);
+      const bytes = await download(
+        request,
+        (event) => this.#sendProgress(event),
+        this.#options.fetch,
+        this.#options.stallLimitMs,
+      );
       this.#sendProgress(progressEvent(request.appSlug, "verifying", bytes.length, bytes.length));
       await verify(bytes, request.sha256);
       this.#sendProgress(progressEvent(request.appSlug, "installing", bytes.length, bytes.length));

@@ -24,6 +24,10 @@ export interface FaultRequest {
   content_type?: string;
   not_json?: boolean;
   charset?: string;
+  /** "gzip": the answer goes out gzip-encoded, with the encoded length. */
+  content_encoding?: "gzip";
+  /** Only this many bytes of the body go out, then nothing more while the connection stays open. */
+  stall_after_bytes?: number;
 }
 
 export interface Checkin {

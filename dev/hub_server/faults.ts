@@ -1,4 +1,6 @@
-// Injected faults for tests: the next N requests to a path get a delay, another answer, or another charset.
+// Injected faults for tests: the next N requests to a path get a delay, another answer, another charset,
+// a content coding, or an answer that stalls part-way.
+import { gzipSync } from "node:zlib";
 import type { Context, MiddlewareHandler } from "hono";
 import type { JsonBody } from "./http.ts";
 
@@ -19,6 +21,10 @@ export interface Fault {
   readonly notJson: boolean;
   readonly contentType: string | null;
   readonly charset: string | null;
+  /** The answer is sent gzip-encoded, with "Content-Encoding: gzip" and the encoded length. */
+  readonly contentEncoding: "gzip" | null;
+  /** Only this many bytes of the body are sent, then nothing more while the connection stays open. */
+  readonly stallAfterBytes: number | null;
 }
 
 export class FaultQueue {
@@ -62,6 +68,8 @@ export function parseFault(body: JsonBody): Fault | string {
     content_type,
     not_json,
     charset,
+    content_encoding,
+    stall_after_bytes,
   } = body;
   if (typeof path !== "string" || !path.startsWith("/")) return 'path must be a text starting with "/"';
   if (device_id !== undefined && typeof device_id !== "string") return "device_id must be a text";
@@ -76,6 +84,10 @@ export function parseFault(body: JsonBody): Fault | string {
     return "charset must be a charset name";
   }
   if (not_json !== undefined && typeof not_json !== "boolean") return "not_json must be true or false";
+  if (content_encoding !== undefined && content_encoding !== "gzip") return 'content_encoding must be "gzip"';
+  if (stall_after_bytes !== undefined && !isIntegerIn(stall_after_bytes, 0, 2 ** 31)) {
+    return "stall_after_bytes must be an integer from 0";
+  }
   return {
     path,
     deviceId: (device_id as string | undefined) ?? null,
@@ -87,6 +99,8 @@ export function parseFault(body: JsonBody): Fault | string {
     notJson: not_json === true,
     contentType: (content_type as string | undefined) ?? null,
     charset: (charset as string | undefined) ?? null,
+    contentEncoding: content_encoding ?? null,
+    stallAfterBytes: (stall_after_bytes as number | undefined) ?? null,
   };
 }
 
@@ -109,25 +123,56 @@ export function faultInjection(
     if (!fault) return next();
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
     const replaces = fault.status !== null || fault.body !== null || fault.notJson;
-    if (!replaces && fault.contentType === null && fault.charset === null) return next();
+    const relabels = fault.contentType !== null || fault.charset !== null;
+    const reshapes = fault.contentEncoding !== null || fault.stallAfterBytes !== null;
+    if (!replaces && !relabels && !reshapes) return next();
 
     if (replaces) {
       const status = fault.status ?? 200;
       const body =
         fault.body ?? (fault.notJson ? "<html><body>Bad gateway</body></html>" : injectedError(status));
-      return answer(
+      c.res = answer(
         status,
         body,
         fault.contentType ?? (fault.notJson ? "text/html" : "application/json"),
         fault,
       );
+    } else {
+      await next();
+      if (relabels) {
+        const text = await c.res.text();
+        // Hono copies the old answer's headers onto a replacement; its length would be wrong for new bytes.
+        c.res.headers.delete("Content-Length");
+        c.res = answer(c.res.status, text, fault.contentType ?? "application/json", fault);
+      }
     }
-    await next();
-    const text = await c.res.text();
-    // Hono copies the old answer's headers onto a replacement; its length would be wrong for new bytes.
-    c.res.headers.delete("Content-Length");
-    c.res = answer(c.res.status, text, fault.contentType ?? "application/json", fault);
+    if (reshapes) {
+      const next = await reshaped(c.res, fault);
+      c.res.headers.delete("Content-Length"); // or Hono copies it onto the replacement
+      c.res = next;
+    }
+    return c.res;
   };
+}
+
+/** The answer gzip-encoded and/or cut off after its first bytes, as the fault says. */
+async function reshaped(response: Response, fault: Fault): Promise<Response> {
+  let bytes: Uint8Array = new Uint8Array(await response.arrayBuffer());
+  const headers = new Headers(response.headers);
+  if (fault.contentEncoding === "gzip") {
+    bytes = gzipSync(bytes);
+    headers.set("Content-Encoding", "gzip");
+  }
+  headers.set("Content-Length", String(bytes.length));
+  const sent = fault.stallAfterBytes === null ? bytes : bytes.subarray(0, fault.stallAfterBytes);
+  const body = new ReadableStream<Uint8Array>({
+    start(controller) {
+      if (sent.length > 0) controller.enqueue(sent);
+      // A stalled answer never ends; the connection closes when the client gives up.
+      if (fault.stallAfterBytes === null) controller.close();
+    },
+  });
+  return new Response(body, { status: response.status, headers });
 }
 
 function answer(status: number, body: Uint8Array | string, contentType: string, fault: Fault): Response {

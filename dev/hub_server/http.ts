@@ -63,5 +63,5 @@ export const cors: MiddlewareHandler = async (c, next) => {
   }
   await next();
   c.res.headers.set("Access-Control-Allow-Origin", "*");
-  c.res.headers.set("Access-Control-Expose-Headers", "Content-Length, Content-Disposition");
+  c.res.headers.set("Access-Control-Expose-Headers", "Content-Length, Content-Disposition, Content-Encoding");
 };

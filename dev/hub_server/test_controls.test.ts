@@ -161,7 +161,38 @@ describe("faults", () => {
     expect((await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).status).toBe(404);
   });
 
+  it("send the hub's own package gzip-encoded", async () => {
+    const url = (await catalog()).apps[0]!.latestRelease!.downloadUrl;
+    const plain = Buffer.from(
+      await (await fetch(url, { headers: { Authorization: `Bearer ${token}` } })).arrayBuffer(),
+    );
+    await controls.fault({ path: "/api/v1/packages/*", content_encoding: "gzip" });
+    const response = await fetch(url, { headers: { Authorization: `Bearer ${token}` } });
+    expect(response.headers.get("Content-Encoding")).toBe("gzip");
+    // fetch decodes it
+    expect(Buffer.from(await response.arrayBuffer()).equals(plain)).toBe(true);
+  });
+
+  it("stall an answer after its first bytes, keeping the connection open", async () => {
+    const whole = await (await getCatalog()).text();
+    await controls.fault({ path: "/api/v1/catalog", stall_after_bytes: 5 });
+    const response = await getCatalog();
+    expect(Number(response.headers.get("Content-Length"))).toBe(whole.length);
+    const reader = response.body!.getReader();
+    const first = await reader.read();
+    expect(new TextDecoder().decode(first.value)).toBe(whole.slice(0, 5));
+    const next = reader.read();
+    const pending = Symbol("pending");
+    // Nothing more comes: the hub has sent all it will (a later read would wait for ever).
+    expect(await Promise.race([next, new Promise((resolve) => setImmediate(() => resolve(pending)))])).toBe(
+      pending,
+    );
+    await reader.cancel();
+  });
+
   it.each([
+    [{ path: "/x", content_encoding: "br" as "gzip" }, /content_encoding/],
+    [{ path: "/x", stall_after_bytes: -1 }, /stall_after_bytes/],
     [{ path: "api/v1/catalog" }, /path/],
     [{ path: "/x", count: 0 }, /count/],
     [{ path: "/x", status: 99 }, /status/],
