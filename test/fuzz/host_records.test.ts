@@ -341,5 +341,6 @@ function expectedHeard(
 
 /** A text as the host reads it: a lone surrogate cannot travel in UTF-8 and arrives as U+FFFD. */
 function asSent(text: string): string {
-  return new TextDecoder().decode(new TextEncoder().encode(text));
+  // Lone surrogates become U+FFFD on the way; a leading U+FEFF is text and stays.
+  return new TextDecoder("utf-8", { ignoreBOM: true }).decode(new TextEncoder().encode(text));
 }

@@ -297,6 +297,20 @@ describe("light reload on return to the foreground", () => {
     expect(state._installed.get("com.example.tv")).toEqual(installedAt(2));
   });
 
+  it("a return to the foreground before the first catalog arrives does not empty what that load reads", async () => {
+    const reading = deferred<Map<string, InstalledPkgInfo>>();
+    const { lifecycle, state } = startScreen((s) => {
+      s.catalogAnswer = catalog([tvApp]);
+      s.installedAnswer = reading;
+    });
+    await settle(); // the first load waits on the installed packages
+    lifecycle.resume();
+    await settle();
+    reading.resolve(new Map([["com.example.tv", installedAt(2)]]));
+    await settle();
+    expect(state._installed.get("com.example.tv")).toEqual(installedAt(2));
+  });
+
   async function loaded(prepare: (services: FakeServices) => void = () => {}) {
     const harness = startScreen((s) => {
       s.catalogAnswer = catalog([tvApp, fireApp]);

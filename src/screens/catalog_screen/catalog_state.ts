@@ -210,14 +210,15 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
   /** Light reload on return to the foreground: permission and installed packages, no catalog fetch. */
   async _refreshInstalledAndPermission(): Promise<void> {
     const { session, deviceInfo, api, bridge } = this.props;
-    const reading = ++this.#installedReadings;
     const canInstall = await bridge.canInstallPackages();
     const packageNames = this._catalog?.apps.map((app) => app.packageName) ?? [];
+    // Without a catalog there is nothing to read: such a reading must not outrank one a catalog load starts.
+    const reading = this._catalog === null ? null : ++this.#installedReadings;
     const installed = await bridge.getInstalledApps(packageNames);
-    if (!this.mounted || reading !== this.#installedReadings) return;
+    if (!this.mounted || (reading !== null && reading !== this.#installedReadings)) return;
     this.setState(() => {
       this._canInstall = canInstall;
-      this._installed = installed;
+      if (reading !== null) this._installed = installed;
     });
     if (installed.size > 0) void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
   }
