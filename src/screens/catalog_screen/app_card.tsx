@@ -110,7 +110,9 @@ export class AppCard extends Component<AppCardInput, { failedFor: AppCardInput |
     if (this.state.failedFor !== this.props) return <AppCardView {...this.props} />;
     return (
       <div class="app-card">
-        <span class="app-card__title">{this.props.app.displayName}</span>
+        <div class="app-card__head">
+          <span class="app-card__title">{this.props.app.displayName}</span>
+        </div>
         <p class="app-card__description">cannot be shown</p>
       </div>
     );
