@@ -1,6 +1,6 @@
 // End-to-end tests: Debian's Chromium against the dev hub (with test controls) and the client's dev server.
 import { defineConfig } from "@playwright/test";
-import { e2eClientUrl, e2eHubPort, e2eHubUrl } from "./e2e/helpers/hub_controls.ts";
+import { e2eAllowedOrigins, e2eClientUrl, e2eHubPort, e2eHubUrl } from "./e2e/helpers/hub_controls.ts";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
 
 const clientPort = new URL(e2eClientUrl).port;
@@ -29,7 +29,7 @@ export default defineConfig({
   webServer: [
     {
       command: "npx tsx dev/hub_server/main.ts --test-controls",
-      env: { HUB_PORT: String(e2eHubPort) },
+      env: { HUB_PORT: String(e2eHubPort), HUB_ALLOWED_ORIGINS: e2eAllowedOrigins.join(",") },
       url: `${e2eHubUrl}/`,
       reuseExistingServer,
       timeout: 60_000,

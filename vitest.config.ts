@@ -2,6 +2,13 @@ import preact from "@preact/preset-vite";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
+import { freePort } from "./test/free_port.ts";
+
+// The browser tests' page gets a port of its own, picked here, so that the dev hub of their globalSetup
+// can be told the one origin it answers (CORS, see hub_global_setup.ts); runs side by side pick others.
+// Vitest may read this file more than once in a run: the first pick holds.
+process.env.ORVIA_BROWSER_TEST_PORT ??= String(await freePort());
+const browserPort = Number(process.env.ORVIA_BROWSER_TEST_PORT);
 
 export default defineConfig({
   plugins: [preact()],
@@ -30,6 +37,7 @@ export default defineConfig({
             headless: true,
             provider: playwright({ launchOptions: { executablePath: chromiumPath(), args: chromiumArgs } }),
             instances: [{ browser: "chromium" }],
+            api: { port: browserPort, strictPort: true },
             viewport: { width: 1280, height: 800 },
           },
         },

@@ -2,10 +2,14 @@
 // with the local hub as its default server. Ctrl-C (or SIGTERM) stops both.
 import { createServer, type ViteDevServer } from "vite";
 import { type HubServer, startHubServer } from "./hub_server/server.ts";
-import { hubPort, portSetting } from "./hub_server/settings.ts";
+import { clientOrigins, hubPort, portSetting } from "./hub_server/settings.ts";
 
 async function main(): Promise<void> {
-  const hub = await startHubServer({ port: hubPort(), testControls: false });
+  const hub = await startHubServer({
+    port: hubPort(),
+    testControls: false,
+    allowedOrigins: clientOrigins(clientPort()),
+  });
   let client: ViteDevServer;
   try {
     // Vite reads VITE_* settings from the environment it is created in.

@@ -13,7 +13,7 @@ import { hubApp } from "../dev/hub_server/server.ts";
 import { buildWithPolicy, contentSecurityPolicy, serveStatic } from "../test/csp_build.ts";
 import { appCard, catalogScreen, deviceUrl, enroll, systemPage, uniqueNickname } from "../test/e2e_flows.ts";
 import { expect, test } from "./helpers/fixtures.ts";
-import { e2eHubUrl, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
+import { e2eHubUrl, e2eSitePort, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 
 /** Everything a page script could read back: web storage, every IndexedDB record, caches and cookies. */
 async function readableStorage(page: Page): Promise<string> {
@@ -180,7 +180,7 @@ test.describe("the built page", () => {
     outDir = await mkdtemp(join(tmpdir(), "orvia-csp-"));
     await buildWithPolicy(outDir, e2eHubUrl);
     await writeFile(join(outDir, "csp-probe.js"), probeModule);
-    site = await serveStatic(outDir);
+    site = await serveStatic(outDir, e2eSitePort);
   });
 
   test.afterAll(async () => {

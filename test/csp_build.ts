@@ -35,7 +35,7 @@ export interface StaticServer {
 }
 
 /** Serves `root` on 127.0.0.1 (an ephemeral port); "/" is index.html. */
-export async function serveStatic(root: string): Promise<StaticServer> {
+export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
     const file = normalize(join(root, path === "/" ? "index.html" : path));
@@ -47,7 +47,7 @@ export async function serveStatic(root: string): Promise<StaticServer> {
     response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () =>

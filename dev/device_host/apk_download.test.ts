@@ -12,6 +12,7 @@ const request: DownloadRequest = {
   token: "device-token",
   sha256: "a".repeat(64),
   appSlug: "notes",
+  hubBaseUrl: "http://127.0.0.1:9",
 };
 
 /** A fetch answering with `chunks` as the body, one chunk per read, and the given headers. */
@@ -91,6 +92,31 @@ describe("download", () => {
     ],
   ])("refuses %s with a readable message", async (_name, fetch, message) => {
     await expect(download(request, () => {}, fetch())).rejects.toThrow(message);
+  });
+
+  it.each([
+    // hub base URL, download URL, Authorization sent
+    ["http://127.0.0.1:9/prefix", "http://127.0.0.1:9/p.apk", "Bearer device-token"],
+    ["http://127.0.0.1:9", "http://127.0.0.1:10/p.apk", undefined],
+    ["http://127.0.0.1:9", "http://localhost:9/p.apk", undefined],
+    ["https://hub.test", "https://cdn.test/p.apk", undefined],
+    [null, "http://127.0.0.1:9/p.apk", undefined], // a client that does not say whose token it is
+  ])(
+    "with the hub at %s, a download from %s carries %s, whatever token the client passed",
+    async (hubBaseUrl, url, sent) => {
+      const fetch = fetchAnswering(chunksOf(1, 10));
+      await download({ ...request, hubBaseUrl, url }, () => {}, fetch);
+      const headers = new Headers(fetch.mock.calls[0]![1]?.headers);
+      expect(headers.get("Authorization") ?? undefined).toBe(sent);
+    },
+  );
+
+  it("refuses a download in clear from an https hub before fetching anything", async () => {
+    const fetch = fetchAnswering([]);
+    await expect(
+      download({ ...request, hubBaseUrl: "https://hub.test", url: "http://hub.test/p.apk" }, () => {}, fetch),
+    ).rejects.toMatchObject({ code: "INSECURE_URL", message: expect.stringMatching(/not encrypted/) });
+    expect(fetch).not.toHaveBeenCalled();
   });
 
   it("reports a stream that breaks off", async () => {

@@ -8,6 +8,8 @@ export interface DownloadRequest {
   readonly token: string;
   readonly sha256: string;
   readonly appSlug: string;
+  /** The session's hub, whose origin alone may receive the token; none from a client that does not say. */
+  readonly hubBaseUrl: string | null;
 }
 
 /** One progress event, already in the order of the keys the client reads. */
@@ -61,6 +63,12 @@ export function checkRequest(request: DownloadRequest): URL {
       `The download address is not an http or https address: ${request.url}`,
     );
   }
+  if (url.protocol === "http:" && originOf(request.hubBaseUrl)?.startsWith("https:")) {
+    throw new InstallError(
+      "INSECURE_URL",
+      "The download address is not encrypted (http) although the hub is (https).",
+    );
+  }
   // Installing what cannot be verified would run unchecked code: refuse it.
   if (!/^[0-9a-f]{64}$/i.test(request.sha256)) {
     throw new InstallError(
@@ -69,6 +77,22 @@ export function checkRequest(request: DownloadRequest): URL {
     );
   }
   return url;
+}
+
+function originOf(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const url = new URL(text);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The download's headers: the token only for the hub's own origin, whatever the client passed. */
+function authorization(request: DownloadRequest, url: URL): Record<string, string> {
+  const own = request.token !== "" && url.origin === originOf(request.hubBaseUrl);
+  return own ? { Authorization: `Bearer ${request.token}` } : {};
 }
 
 /**
@@ -138,7 +162,7 @@ async function downloadWatched(
   try {
     // "manual": a redirect must never carry the device token to another address.
     response = await fetchPackage(url, {
-      headers: { Authorization: `Bearer ${request.token}` },
+      headers: authorization(request, url),
       redirect: "manual",
       credentials: "omit",
       cache: "no-store",

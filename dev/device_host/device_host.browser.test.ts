@@ -118,7 +118,14 @@ const appRoot = () => document.getElementById("app")!;
 async function install(device: ReturnType<typeof startDevice>, slug: string, channel = "stable") {
   const { token, release: published, packageName } = await release(slug, channel);
   const fileName = `${slug}-v${published.version_name}-${published.version_code}.apk`;
-  await device.bridge.downloadAndInstallApk(slug, fileName, published.sha256, token, published.download_url);
+  await device.bridge.downloadAndInstallApk(
+    slug,
+    fileName,
+    published.sha256,
+    token,
+    published.download_url,
+    hubUrl,
+  );
   return { published, packageName };
 }
 
@@ -171,6 +178,7 @@ describe.skipIf(!hubUrl)(
         wrong,
         token,
         published.download_url,
+        hubUrl,
       );
       await expect(failure).rejects.toBeInstanceOf(PlatformException);
       await expect(failure).rejects.toThrow(
@@ -239,6 +247,7 @@ describe.skipIf(!hubUrl)(
         args.sha256,
         args.token,
         args.url,
+        hubUrl,
       );
       await expect(failure).rejects.toThrow(message);
       expect(shownPage()).toBeNull();
@@ -269,6 +278,7 @@ describe.skipIf(!hubUrl)(
         update.sha256,
         token,
         update.download_url,
+        hubUrl,
       );
       await remote.press("enter");
       await vi.waitFor(() => expect(shownPage()).toBeNull());

@@ -11,7 +11,10 @@ declare module "vitest" {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const hub = await startHubServer({ port: 0, testControls: true });
+  // The test page's origin: its port is picked by vitest.config.ts.
+  const port = process.env.ORVIA_BROWSER_TEST_PORT;
+  const allowedOrigins = port ? [`http://localhost:${port}`, `http://127.0.0.1:${port}`] : [];
+  const hub = await startHubServer({ port: 0, testControls: true, allowedOrigins });
   project.provide("hubUrl", hub.url);
   project.provide("hubInviteCode", hub.inviteCodes[0]!.code);
   return () => hub.close();

@@ -160,6 +160,7 @@ export class SimulatedHost {
       token: text(args, "token"),
       sha256: text(args, "sha256"),
       appSlug: text(args, "appSlug"),
+      hubBaseUrl: optionalText(args, "hubBaseUrl"),
     };
     text(args, "fileName"); // the simulated device keeps the file in memory only
     if (this.#installing) {
@@ -229,6 +230,13 @@ function argument(args: unknown, key: string): unknown {
 
 function text(args: unknown, key: string): string {
   const value = argument(args, key);
+  if (typeof value !== "string") throw badArgument(key);
+  return value;
+}
+
+function optionalText(args: unknown, key: string): string | null {
+  const value = argument(args, key);
+  if (value === undefined || value === null) return null;
   if (typeof value !== "string") throw badArgument(key);
   return value;
 }

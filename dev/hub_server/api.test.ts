@@ -10,8 +10,10 @@ import { type HubServer, startHubServer } from "./server.ts";
 let hub: HubServer;
 let controls: HubControls;
 
+const clientOrigin = "http://127.0.0.1:5999";
+
 beforeAll(async () => {
-  hub = await startHubServer({ port: 0, testControls: true });
+  hub = await startHubServer({ port: 0, testControls: true, allowedOrigins: [clientOrigin] });
   controls = new HubControls(hub.url);
 });
 afterAll(() => hub.close());
@@ -212,6 +214,19 @@ describe("check-in", () => {
     ]);
   });
 
+  it("keeps only the latest few per device", async () => {
+    const first = await controls.enroll("PLAY-2468");
+    const second = await controls.enroll("PLAY-2468");
+    for (let code = 1; code <= 12; code++) {
+      const body = JSON.stringify({ installed_apps: { "a.b": code } });
+      await post("/api/v1/checkin", body, bearer(first.device_token));
+    }
+    await post("/api/v1/checkin", JSON.stringify({ installed_apps: {} }), bearer(second.device_token));
+    const kept = (await controls.checkins(first.device_id)).map((each) => each.installed_apps["a.b"]);
+    expect(kept).toEqual([8, 9, 10, 11, 12]);
+    expect(await controls.checkins(second.device_id)).toHaveLength(1);
+  });
+
   it("refuses version codes that are not integers", async () => {
     const { device_token } = await controls.enroll("PLAY-2468");
     const body = JSON.stringify({ installed_apps: { "a.b": "3" } });
@@ -247,18 +262,21 @@ describe("package downloads", () => {
 });
 
 describe("CORS", () => {
-  it("answers a preflight for the token and device headers", async () => {
-    const response = await fetch(`${hub.url}/api/v1/catalog`, {
+  const preflight = (origin: string) =>
+    fetch(`${hub.url}/api/v1/catalog`, {
       method: "OPTIONS",
       headers: {
-        Origin: "http://127.0.0.1:5173",
+        Origin: origin,
         "Access-Control-Request-Method": "GET",
         "Access-Control-Request-Headers":
           "authorization, content-type, x-device-abi, x-device-os, x-device-tv",
       },
     });
+
+  it("answers a preflight of the client's origin for the token and device headers", async () => {
+    const response = await preflight(clientOrigin);
     expect(response.status).toBe(204);
-    expect(response.headers.get("Access-Control-Allow-Origin")).toBe("*");
+    expect(response.headers.get("Access-Control-Allow-Origin")).toBe(clientOrigin);
     expect(response.headers.get("Access-Control-Allow-Headers")?.split(", ")).toEqual([
       "authorization",
       "content-type",
@@ -268,10 +286,56 @@ describe("CORS", () => {
     ]);
   });
 
-  it("marks every answer, error answers included, as readable from any origin", async () => {
-    const response = await fetch(`${hub.url}/api/v1/catalog`);
-    expect(response.status).toBe(401);
-    expect(response.headers.get("Access-Control-Allow-Origin")).toBe("*");
+  it("marks answers, error answers included, readable by the client's origin only", async () => {
+    const fromClient = await fetch(`${hub.url}/api/v1/catalog`, { headers: { Origin: clientOrigin } });
+    expect(fromClient.status).toBe(401);
+    expect(fromClient.headers.get("Access-Control-Allow-Origin")).toBe(clientOrigin);
+    expect(fromClient.headers.get("Vary")).toMatch(/Origin/);
+    for (const stranger of ["http://evil.test", "http://127.0.0.1:5174", "null"]) {
+      const answer = await fetch(`${hub.url}/api/v1/catalog`, { headers: { Origin: stranger } });
+      expect(answer.headers.get("Access-Control-Allow-Origin")).toBeNull();
+      expect((await preflight(stranger)).headers.get("Access-Control-Allow-Origin")).toBeNull();
+    }
+  });
+
+  it("allows the client's dev origin when told no other", async () => {
+    const plain = await startHubServer({ port: 0, testControls: false });
+    try {
+      const answer = await fetch(`${plain.url}/`, { headers: { Origin: "http://127.0.0.1:5173" } });
+      expect(answer.headers.get("Access-Control-Allow-Origin")).toBe("http://127.0.0.1:5173");
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe("JSON endpoints", () => {
+  it.each([
+    ["/api/v1/activate", "text/plain"],
+    ["/api/v1/activate", "application/x-www-form-urlencoded"],
+    ["/api/v1/checkin", "text/plain;charset=UTF-8"],
+    ["/__test/revoke", "text/plain"],
+    ["/__test/reset", "multipart/form-data; boundary=x"],
+    ["/api/v1/activate", ""],
+  ])("refuse %s as %j with 415, as a cross-site form would post it", async (path, type) => {
+    const { device_token, device_id } = await controls.enroll("PLAY-2468");
+    const response = await fetch(hub.url + path, {
+      method: "POST",
+      headers: { ...bearer(device_token), ...(type ? { "Content-Type": type } : {}) },
+      body: JSON.stringify({ invite_code: "PLAY-2468", all: true, installed_apps: {} }),
+    });
+    await expectError(response, 415, /application\/json/);
+    expect((await controls.devices()).map((device) => [device.device_id, device.revoked])).toEqual([
+      [device_id, false],
+    ]);
+    expect(await controls.checkins()).toEqual([]);
+  });
+
+  it("take application/json with a charset", async () => {
+    const response = await post("/api/v1/activate", JSON.stringify({ invite_code: "PLAY-2468" }), {
+      "Content-Type": "Application/JSON; charset=utf-8",
+    });
+    expect(response.status).toBe(200);
   });
 });
 

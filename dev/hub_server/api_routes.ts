@@ -1,14 +1,14 @@
 // The hub HTTP API the client speaks: enrollment, catalog, check-in and authenticated package downloads.
 import { type Context, Hono } from "hono";
 import { catalogBody } from "./catalog_body.ts";
-import { bearerToken, boundedBody, errorAnswer, type JsonBody, readJsonObject } from "./http.ts";
+import { bearerToken, errorAnswer, type JsonBody, jsonBody, readJsonObject } from "./http.ts";
 import type { Hub } from "./hub.ts";
 import type { Device, DeviceDescription } from "./state.ts";
 
 export function apiRoutes(hub: Hub): Hono {
   const api = new Hono();
 
-  api.post("/activate", boundedBody, async (c) => {
+  api.post("/activate", jsonBody, async (c) => {
     const body = await readJsonObject(c);
     if (body instanceof Response) return body;
     if (typeof body.invite_code !== "string" || body.invite_code.trim() === "") {
@@ -35,7 +35,7 @@ export function apiRoutes(hub: Hub): Hono {
     return c.body(catalogBody(hub.state, device, hub.baseUrl), 200, { "Content-Type": "application/json" });
   });
 
-  api.post("/checkin", boundedBody, async (c) => {
+  api.post("/checkin", jsonBody, async (c) => {
     const device = authenticate(hub, c);
     if (device instanceof Response) return device;
     const body = await readJsonObject(c);
@@ -44,7 +44,7 @@ export function apiRoutes(hub: Hub): Hono {
     if (!isVersionMap(installedApps)) {
       return errorAnswer(c, 400, "installed_apps must map package names to integer version codes.");
     }
-    hub.state.checkins.push({
+    hub.state.recordCheckin(device, {
       deviceId: device.id,
       receivedAt: new Date().toISOString(),
       osVersion: body.os_version,

@@ -10,10 +10,22 @@ export function errorAnswer(c: Context, status: number, error: string): Response
 /** Largest request body the hub reads; check-ins of a big catalog stay far below it. */
 export const maxBodyBytes = 64 * 1024;
 
-export const boundedBody: MiddlewareHandler = bodyLimit({
+const boundedBody: MiddlewareHandler = bodyLimit({
   maxSize: maxBodyBytes,
   onError: (c) => errorAnswer(c, 413, "The request body is too large."),
 });
+
+/**
+ * A JSON endpoint's guard: only "application/json" (a browser sends it cross-site only after a CORS
+ * preflight, unlike the text/plain or form posts any web page can make), and a bounded body.
+ */
+export const jsonBody: MiddlewareHandler = async (c, next) => {
+  const mediaType = (c.req.header("Content-Type") ?? "").split(";")[0]!.trim().toLowerCase();
+  if (mediaType !== "application/json") {
+    return errorAnswer(c, 415, "The request body must be sent as application/json.");
+  }
+  return boundedBody(c, next);
+};
 
 /** The token of an "Authorization: Bearer <token>" header, or none. */
 export function bearerToken(c: Context): string | null {
@@ -41,27 +53,40 @@ const allowedHeaders = new Set(["authorization", "content-type", "x-hub-version-
 const isAllowedHeader = (name: string) => allowedHeaders.has(name) || name.startsWith("x-device-");
 
 /**
- * CORS for a client on any origin: the hub's answers carry no cookies, and the bearer token only goes
- * where the client sends it. A preflight is answered with the asked-for headers that the hub accepts.
+ * CORS for the origins the hub is told about (the client's pages), and for no other: a page elsewhere can
+ * neither read the hub's answers nor send it the client's headers. Requests without an Origin (the device
+ * host's own downloads, tools) are not concerned. A preflight is answered with the asked-for headers that
+ * the hub accepts.
  */
-export const cors: MiddlewareHandler = async (c, next) => {
-  if (c.req.method === "OPTIONS" && c.req.header("Access-Control-Request-Method")) {
-    const asked = (c.req.header("Access-Control-Request-Headers") ?? "")
-      .split(",")
-      .map((name) => name.trim().toLowerCase())
-      .filter((name) => name !== "" && isAllowedHeader(name));
-    const headers: Record<string, string> = {
-      "Access-Control-Allow-Origin": "*",
-      "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
-      "Access-Control-Max-Age": "600",
-    };
-    if (asked.length > 0) headers["Access-Control-Allow-Headers"] = asked.join(", ");
-    if (c.req.header("Access-Control-Request-Private-Network") === "true") {
-      headers["Access-Control-Allow-Private-Network"] = "true";
+export function cors(allowedOrigins: ReadonlySet<string>): MiddlewareHandler {
+  return async (c, next) => {
+    const origin = c.req.header("Origin");
+    const allowed = origin !== undefined && allowedOrigins.has(origin);
+    if (c.req.method === "OPTIONS" && c.req.header("Access-Control-Request-Method")) {
+      const headers: Record<string, string> = { Vary: "Origin" };
+      if (allowed) {
+        const asked = (c.req.header("Access-Control-Request-Headers") ?? "")
+          .split(",")
+          .map((name) => name.trim().toLowerCase())
+          .filter((name) => name !== "" && isAllowedHeader(name));
+        headers["Access-Control-Allow-Origin"] = origin;
+        headers["Access-Control-Allow-Methods"] = "GET, POST, OPTIONS";
+        headers["Access-Control-Max-Age"] = "600";
+        if (asked.length > 0) headers["Access-Control-Allow-Headers"] = asked.join(", ");
+        if (c.req.header("Access-Control-Request-Private-Network") === "true") {
+          headers["Access-Control-Allow-Private-Network"] = "true";
+        }
+      }
+      return c.body(null, 204, headers);
     }
-    return c.body(null, 204, headers);
-  }
-  await next();
-  c.res.headers.set("Access-Control-Allow-Origin", "*");
-  c.res.headers.set("Access-Control-Expose-Headers", "Content-Length, Content-Disposition, Content-Encoding");
-};
+    await next();
+    c.res.headers.append("Vary", "Origin");
+    if (allowed) {
+      c.res.headers.set("Access-Control-Allow-Origin", origin);
+      c.res.headers.set(
+        "Access-Control-Expose-Headers",
+        "Content-Length, Content-Disposition, Content-Encoding",
+      );
+    }
+  };
+}

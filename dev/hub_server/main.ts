@@ -1,11 +1,14 @@
-// `npm run hub`: the dev hub alone, on HUB_PORT (default 8787); `--test-controls` adds /__test/*.
+// `npm run hub`: the dev hub alone, on HUB_PORT (default 8787), for the pages of HUB_ALLOWED_ORIGINS
+// (default: the client's dev server on CLIENT_PORT); `--test-controls` adds /__test/*.
 import { startHubServer } from "./server.ts";
-import { hubPort } from "./settings.ts";
+import { allowedOriginsSetting, hubPort } from "./settings.ts";
 
 async function main(): Promise<void> {
   const testControls = process.argv.includes("--test-controls");
-  const hub = await startHubServer({ port: hubPort(), testControls });
+  const allowedOrigins = allowedOriginsSetting();
+  const hub = await startHubServer({ port: hubPort(), testControls, allowedOrigins });
   console.log(`Orvia dev hub on ${hub.url}${testControls ? " (test controls on /__test/)" : ""}`);
+  console.log(`pages allowed to call it: ${allowedOrigins.join(", ")}`);
   for (const invite of hub.inviteCodes) console.log(`invite code for ${invite.groupName}: ${invite.code}`);
   const stop = () => {
     hub.close().then(() => process.exit(0));

@@ -7,6 +7,7 @@ import { faultInjection, testControlsPrefix } from "./faults.ts";
 import { bearerToken, cors, errorAnswer } from "./http.ts";
 import { Hub } from "./hub.ts";
 import { demoSeed, type HubSeed } from "./seed.ts";
+import { clientOrigins } from "./settings.ts";
 import { testControlRoutes } from "./test_controls.ts";
 
 export interface HubServerOptions {
@@ -15,7 +16,12 @@ export interface HubServerOptions {
   /** Answer /__test/*; only for tests. */
   readonly testControls: boolean;
   readonly seed?: HubSeed;
+  /** The origins whose pages may call the hub (CORS); by default the client's dev server. */
+  readonly allowedOrigins?: readonly string[];
 }
+
+/** Where `npm start` serves the client by default. */
+export const defaultClientOrigins = clientOrigins(5173);
 
 export interface InviteCode {
   readonly groupName: string;
@@ -33,9 +39,13 @@ export interface HubServer {
 
 const hostname = "127.0.0.1";
 
-export function hubApp(hub: Hub, testControls: boolean): Hono {
+export function hubApp(
+  hub: Hub,
+  testControls: boolean,
+  allowedOrigins: readonly string[] = defaultClientOrigins,
+): Hono {
   const app = new Hono();
-  app.use("*", cors);
+  app.use("*", cors(new Set(allowedOrigins)));
   app.use(
     "*",
     faultInjection(hub.faults, (c) => {
@@ -55,7 +65,7 @@ export function hubApp(hub: Hub, testControls: boolean): Hono {
 export async function startHubServer(options: HubServerOptions): Promise<HubServer> {
   const seed = options.seed ?? demoSeed;
   const hub = await Hub.create(seed);
-  const app = hubApp(hub, options.testControls);
+  const app = hubApp(hub, options.testControls, options.allowedOrigins);
   const server = createAdaptorServer({ fetch: app.fetch, hostname });
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);

@@ -1,5 +1,5 @@
 // The dev hub's state, in memory: groups, invites, apps and their releases, enrolled devices, check-ins.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { buildDemoPackage, sha256Hex } from "../demo_package.ts";
 import {
   demoCertificates,
@@ -67,11 +67,14 @@ export interface Device {
   readonly nickname: string;
   readonly description: DeviceDescription;
   readonly enrolledAt: string;
-  /** SHA-256 of the device token; the token itself is never kept. */
-  readonly tokenHash: Buffer;
   revoked: boolean;
   catalogHeaders: Readonly<Record<string, string>> | null;
+  /** Its latest check-ins, oldest first; at most `checkinsKept`. */
+  readonly checkins: Checkin[];
 }
+
+/** How many check-ins a device keeps: enough to see what it reported lately, never a growing log. */
+export const checkinsKept = 5;
 
 export interface Checkin {
   readonly deviceId: string;
@@ -98,7 +101,11 @@ export class HubState {
   readonly apps: App[] = [];
   readonly releases = new Map<string, Release>();
   readonly devices = new Map<string, Device>();
-  readonly checkins: Checkin[] = [];
+  /**
+   * Devices by the SHA-256 (hex) of their token: one lookup per request whatever the number of devices.
+   * The token itself is never kept, and a lookup by its hash tells a timing observer nothing about it.
+   */
+  private readonly devicesByTokenHash = new Map<string, Device>();
   hubUpdate: Release | null = null;
   /** The hub client's own package, whose update is published under the slug "orvia-app-hub". */
   readonly hubPackageName: string;
@@ -220,22 +227,25 @@ export class HubState {
       nickname,
       description,
       enrolledAt: new Date().toISOString(),
-      tokenHash: tokenHash(token),
       revoked: false,
       catalogHeaders: null,
+      checkins: [],
     };
     this.devices.set(device.id, device);
+    this.devicesByTokenHash.set(tokenHash(token), device);
     return { device, token };
   }
 
-  /** The device a token belongs to, compared by hash in constant time; none when unknown. */
+  /** The device a token belongs to, found by the token's hash; none when unknown. */
   deviceForToken(token: string): Device | null {
-    const hash = tokenHash(token);
-    let found: Device | null = null;
-    for (const device of this.devices.values()) {
-      if (timingSafeEqual(device.tokenHash, hash)) found = device;
-    }
-    return found;
+    return this.devicesByTokenHash.get(tokenHash(token)) ?? null;
+  }
+
+  /** Records a check-in; the device's oldest one goes once it has `checkinsKept`. */
+  recordCheckin(device: Device, checkin: Checkin): void {
+    device.checkins.push(checkin);
+    if (device.checkins.length > checkinsKept)
+      device.checkins.splice(0, device.checkins.length - checkinsKept);
   }
 
   /** Whether a device may download a release: the hub's own update, or a release of its group's apps. */
@@ -249,8 +259,8 @@ export class HubState {
   }
 }
 
-function tokenHash(token: string): Buffer {
-  return createHash("sha256").update(token, "utf8").digest();
+function tokenHash(token: string): string {
+  return createHash("sha256").update(token, "utf8").digest("hex");
 }
 
 interface PackageRecipe {

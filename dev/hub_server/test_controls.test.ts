@@ -21,8 +21,10 @@ beforeEach(async () => {
   token = (await controls.enroll("PLAY-2468")).device_token;
 });
 
+// The client's page on its default dev origin, which the hub allows unless told otherwise.
+const clientOrigin = "http://127.0.0.1:5173";
 const getCatalog = () =>
-  fetch(`${hub.url}/api/v1/catalog`, { headers: { Authorization: `Bearer ${token}` } });
+  fetch(`${hub.url}/api/v1/catalog`, { headers: { Authorization: `Bearer ${token}`, Origin: clientOrigin } });
 
 async function catalog(): Promise<HubCatalog> {
   const json = parseJson(await (await getCatalog()).text());
@@ -93,7 +95,7 @@ describe("faults", () => {
     for (let i = 0; i < 2; i++) {
       const response = await getCatalog();
       expect(response.status).toBe(503);
-      expect(response.headers.get("Access-Control-Allow-Origin")).toBe("*");
+      expect(response.headers.get("Access-Control-Allow-Origin")).toBe(clientOrigin);
       expect(await response.json()).toEqual({ error: "Down for upkeep" });
     }
     expect((await getCatalog()).status).toBe(200);

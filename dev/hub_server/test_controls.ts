@@ -2,14 +2,14 @@
 import { Hono } from "hono";
 import { releaseText } from "./catalog_body.ts";
 import { parseFault } from "./faults.ts";
-import { boundedBody, errorAnswer, readJsonObject } from "./http.ts";
+import { errorAnswer, jsonBody, readJsonObject } from "./http.ts";
 import type { Hub } from "./hub.ts";
 import type { SeedRelease } from "./seed.ts";
 
 export function testControlRoutes(hub: Hub): Hono {
   const controls = new Hono();
 
-  controls.post("/revoke", boundedBody, async (c) => {
+  controls.post("/revoke", jsonBody, async (c) => {
     const body = await readJsonObject(c);
     if (body instanceof Response) return body;
     const devices = [...hub.state.devices.values()];
@@ -19,7 +19,7 @@ export function testControlRoutes(hub: Hub): Hono {
     return c.json({ revoked: chosen.map((device) => device.id) });
   });
 
-  controls.post("/publish", boundedBody, async (c) => {
+  controls.post("/publish", jsonBody, async (c) => {
     const body = await readJsonObject(c);
     if (body instanceof Response) return body;
     const { slug, channel, version_code, version_name, is_required, release_notes, signed_by } = body;
@@ -55,8 +55,10 @@ export function testControlRoutes(hub: Hub): Hono {
   // Both lists take ?device_id= so that tests running side by side read only their own device.
   controls.get("/checkins", (c) =>
     c.json(
-      hub.state.checkins
-        .filter(ofDevice(c.req.query("device_id"), (checkin) => checkin.deviceId))
+      [...hub.state.devices.values()]
+        .filter(ofDevice(c.req.query("device_id"), (device) => device.id))
+        .flatMap((device) => device.checkins)
+        .sort((a, b) => a.receivedAt.localeCompare(b.receivedAt))
         .map((checkin) => ({
           device_id: checkin.deviceId,
           received_at: checkin.receivedAt,
@@ -91,7 +93,7 @@ export function testControlRoutes(hub: Hub): Hono {
     ),
   );
 
-  controls.post("/fault", boundedBody, async (c) => {
+  controls.post("/fault", jsonBody, async (c) => {
     const body = await readJsonObject(c);
     if (body instanceof Response) return body;
     const fault = parseFault(body);
@@ -100,7 +102,7 @@ export function testControlRoutes(hub: Hub): Hono {
     return c.json({ path: fault.path, count: fault.remaining });
   });
 
-  controls.post("/reset", async (c) => {
+  controls.post("/reset", jsonBody, async (c) => {
     await hub.reset();
     return c.json({ reset: true });
   });

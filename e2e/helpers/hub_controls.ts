@@ -12,7 +12,16 @@ export type {
 // Ports may be moved (E2E_HUB_PORT, E2E_CLIENT_PORT) so that two runs on one machine stay apart.
 export const e2eHubPort = Number(process.env.E2E_HUB_PORT ?? 8797);
 export const e2eHubUrl = `http://127.0.0.1:${e2eHubPort}`;
-export const e2eClientUrl = `http://127.0.0.1:${Number(process.env.E2E_CLIENT_PORT ?? 5183)}`;
+const e2eClientPort = Number(process.env.E2E_CLIENT_PORT ?? 5183);
+export const e2eClientUrl = `http://127.0.0.1:${e2eClientPort}`;
+/** Where the production build is served for the policy tests: the client's port + 100. */
+export const e2eSitePort = e2eClientPort + 100;
+/** The pages the e2e hub answers (CORS): the dev server by either loopback name, and the built site. */
+export const e2eAllowedOrigins = [
+  e2eClientUrl,
+  `http://localhost:${e2eClientPort}`,
+  `http://127.0.0.1:${e2eSitePort}`,
+];
 
 /** The demo seed's invite codes (see dev/hub_server/README.md). */
 export const inviteCodes = {

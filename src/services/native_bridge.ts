@@ -245,13 +245,18 @@ export class NativeBridge {
     }
   }
 
-  /** Resolves once the host has handed the verified package to the system installer; failures reach the caller. */
+  /**
+   * Resolves once the host has handed the verified package to the system installer; failures reach the
+   * caller. `hubBaseUrl` tells the host whose origin the token belongs to, so that it can refuse to send
+   * it anywhere else on its own account.
+   */
   async downloadAndInstallApk(
     appSlug: string,
     fileName: string,
     sha256: string,
     token: string,
     url: string,
+    hubBaseUrl?: string,
   ): Promise<void> {
     const args = new Map([
       ["url", url],
@@ -260,6 +265,7 @@ export class NativeBridge {
       ["fileName", fileName],
       ["appSlug", appSlug],
     ]);
+    if (hubBaseUrl !== undefined) args.set("hubBaseUrl", hubBaseUrl);
     await this.#method.invokeMethod("downloadAndInstallApk", args);
   }
 

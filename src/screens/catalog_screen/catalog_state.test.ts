@@ -483,10 +483,38 @@ describe("install flow", () => {
       "cafe",
       "token-1",
       "http://hub.test/n.apk",
+      "http://hub.test",
     ]);
     reply.resolve();
     await flow;
     expect(state).toMatchObject({ _installingSlug: null, _progress: null, _message: null });
+  });
+
+  it.each([
+    ["its own hub", "http://hub.test", "http://hub.test/n.apk", "token-1"],
+    ["another port", "http://hub.test", "http://hub.test:8080/n.apk", ""],
+    ["another https origin", "https://hub.test", "https://cdn.test/n.apk?sig=1", ""],
+  ])("a download from %s gets the token only on the hub's own origin", async (_name, hub, url, sent) => {
+    const { services, state, props } = startScreen();
+    props.session = new HubSession({ ...session, baseUrl: hub });
+    await settle();
+    await state._installRelease("notes", release({ ...notes, downloadUrl: url }));
+    const [args] = services.callsOf("downloadAndInstallApk").map((call) => call.args);
+    expect(args?.slice(3)).toEqual([sent, url, hub]);
+  });
+
+  it.each([
+    ["https://hub.test", "http://hub.test/n.apk", "not encrypted"],
+    ["http://hub.test", "file:///sdcard/n.apk", "not a valid http or https address"],
+  ])("hub %s refuses the download %s before anything is fetched", async (hub, url, reason) => {
+    const { services, state, props } = startScreen();
+    props.session = new HubSession({ ...session, baseUrl: hub });
+    await settle();
+    await state._installRelease("notes", release({ ...notes, downloadUrl: url }));
+    expect(services.callsOf("downloadAndInstallApk")).toEqual([]);
+    expect(state._message).toMatchObject({ text: expect.stringContaining(reason), failure: true });
+    expect(state._message?.text).toMatch(/^Install failed: /);
+    expect(state).toMatchObject({ _installingSlug: null, _progress: null });
   });
 
   it("shows the host's failure in red for four seconds and resets", async () => {

@@ -4,6 +4,7 @@ import type { HubApp, HubCatalog, HubRelease } from "../../models/hub_models.ts"
 import { errorText } from "../../platform/errors.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
+import { downloadAuthorization } from "../../services/download_policy.ts";
 import { HubApiException, type HubApiService, type HubSession } from "../../services/hub_api.ts";
 import {
   type DeviceInfo,
@@ -313,6 +314,11 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
 
   async #runInstall(slug: string, release: HubRelease): Promise<void> {
     const { bridge, session } = this.props;
+    const authorization = downloadAuthorization(session.baseUrl, release.downloadUrl, session.deviceToken);
+    if (!authorization.allowed) {
+      this._showMessage(installFailedPrefix + authorization.reason, true);
+      return;
+    }
     if (!(await bridge.canInstallPackages())) {
       this.setState(() => {
         this._canInstall = false;
@@ -331,8 +337,9 @@ export class CatalogScreenState extends ScreenState implements AppCardActions {
           slug,
           apkFileName(slug, release),
           release.sha256,
-          session.deviceToken,
+          authorization.token,
           release.downloadUrl,
+          session.baseUrl,
         ),
       );
     } catch (error) {
