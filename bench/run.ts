@@ -23,6 +23,7 @@ interface BrowserBenchmark {
 const nodeBenchmarks: readonly Benchmark[] = [
   { name: "size", limitMs: 60_000, run: async () => (await import("./size.ts")).benchSize(root) },
   { name: "decode", limitMs: 60_000, run: async () => (await import("./decode.ts")).benchDecode() },
+  { name: "hub", limitMs: 60_000, run: async () => (await import("./hub_load.ts")).benchHubLoad() },
 ];
 
 const browserBenchmarks: readonly BrowserBenchmark[] = [
