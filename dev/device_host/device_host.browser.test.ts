@@ -5,10 +5,14 @@ import { cdp } from "vitest/browser";
 import "./device_host.css";
 import { PlatformException } from "../../src/platform/channels/channel_errors.ts";
 import { PortMessenger } from "../../src/platform/channels/messenger.ts";
+import { MethodChannel } from "../../src/platform/channels/method_channel.ts";
 import { RemoteDriver } from "../../src/platform/remote_driver.ts";
-import { NativeBridge } from "../../src/services/native_bridge.ts";
+import { HostSecureStorage } from "../../src/platform/secure_storage.ts";
+import { HubApiService, HubSession } from "../../src/services/hub_api.ts";
+import { NativeBridge, nativeChannelName } from "../../src/services/native_bridge.ts";
 import { HubControls } from "../hub_server/controls_client.ts";
 import { DeviceStore, storagePrefix } from "./device_store.ts";
+import { keystorePrefix } from "./keystore.ts";
 import type { DeviceProfile, HostBehaviour } from "./profiles.ts";
 import { hubClientPackage, SimulatedHost } from "./simulated_host.ts";
 import { SystemPages } from "./system_pages.ts";
@@ -81,7 +85,8 @@ function startDevice(behaviour: HostBehaviour = "answers", initialInviteCode: st
   const store = new DeviceStore(profile.name);
   const { port1, port2 } = new MessageChannel();
   new SimulatedHost({ port: port2, profile, store, pages: new SystemPages(new SystemUi(document), store) });
-  const bridge = new NativeBridge(new PortMessenger(port1));
+  const messenger = new PortMessenger(port1);
+  const bridge = new NativeBridge(messenger);
 
   const lifecycle: string[] = [];
   const onLifecycle = (event: Event) => lifecycle.push(event.type);
@@ -107,7 +112,7 @@ function startDevice(behaviour: HostBehaviour = "answers", initialInviteCode: st
     for (const key of Object.keys(localStorage))
       if (key.startsWith(`${storagePrefix}${profile.name}.`)) localStorage.removeItem(key);
   });
-  return { bridge, store, lifecycle, progress };
+  return { bridge, messenger, store, lifecycle, progress };
 }
 
 /** The stand-in page showing now ("installer", "refusal", ...), or null. */
@@ -371,6 +376,45 @@ describe("the other stand-in pages", () => {
     } finally {
       document.removeEventListener("keydown", onKey);
     }
+  });
+});
+
+describe("secure storage", () => {
+  const session = new HubSession({
+    baseUrl: "http://127.0.0.1:9",
+    deviceToken: "tok-kept-apart",
+    deviceId: "dev-1",
+    groupName: "Lounge",
+    nickname: "Den",
+  });
+  const sessionStore = (device: ReturnType<typeof startDevice>) =>
+    new HubApiService({
+      secureStorage: new HostSecureStorage(new MethodChannel(nativeChannelName, device.messenger)),
+    });
+  const clientEntries = () =>
+    JSON.stringify(Object.entries(localStorage).filter(([key]) => !key.startsWith(keystorePrefix)));
+
+  afterEach(() => {
+    for (const key of Object.keys(localStorage))
+      if (key.startsWith("orvia.") || key.startsWith(keystorePrefix)) localStorage.removeItem(key);
+  });
+
+  it("keeps the token in the host's keystore, apart from everything the client stores", async () => {
+    const device = startDevice();
+    await sessionStore(device).saveSession(session);
+    expect(localStorage.getItem(`${keystorePrefix}hub_device_token`)).toBe("tok-kept-apart");
+    expect(clientEntries()).not.toContain("tok-kept-apart");
+    expect(localStorage.getItem("orvia.hub_device_token")).toBeNull();
+    expect(await sessionStore(startDevice()).loadSession()).toEqual(session);
+    await sessionStore(device).clearSession();
+    expect(localStorage.getItem(`${keystorePrefix}hub_device_token`)).toBeNull();
+  });
+
+  it("the failing host has none, so the token stays encrypted in the client's own store", async () => {
+    const device = startDevice("failing");
+    await sessionStore(device).saveSession(session);
+    expect(localStorage.getItem("orvia.hub_device_token")).toMatch(/^aesgcm1:/);
+    expect(await sessionStore(device).loadSession()).toEqual(session);
   });
 });
 

@@ -1,6 +1,6 @@
 // The simulated Android host: answers the client's two channels over the far end of the injected port,
 // exactly as docs/host-protocol.md describes, from the simulated device's profile and stored packages.
-import { PlatformException } from "../../src/platform/channels/channel_errors.ts";
+import { MissingPluginException, PlatformException } from "../../src/platform/channels/channel_errors.ts";
 import { type HostPort, PortMessenger } from "../../src/platform/channels/messenger.ts";
 import { type MethodCall, MethodChannel } from "../../src/platform/channels/method_channel.ts";
 import { encodeSuccessEnvelope } from "../../src/platform/channels/standard_codec.ts";
@@ -16,6 +16,7 @@ import {
   verify,
 } from "./apk_download.ts";
 import type { DeviceStore, InstalledPackage } from "./device_store.ts";
+import { Keystore, maxSecretLength } from "./keystore.ts";
 import type { DeviceProfile } from "./profiles.ts";
 import type { SystemPages } from "./system_pages.ts";
 
@@ -36,18 +37,22 @@ export interface SimulatedHostOptions {
   readonly fetch?: typeof fetch;
   /** A download with no byte for this long fails; 30 s unless a test shortens it. */
   readonly stallLimitMs?: number;
+  /** Where the device keeps its secrets; the page's localStorage under the keystore's own prefix by default. */
+  readonly keystore?: Keystore;
 }
 
 export class SimulatedHost {
   readonly #options: SimulatedHostOptions;
   readonly #messenger: PortMessenger;
   readonly #hubClient: Promise<InstalledPackage>;
+  readonly #keystore: Keystore;
   #listening = false;
   #installing = false;
 
   constructor(options: SimulatedHostOptions) {
     this.#options = options;
     this.#messenger = new PortMessenger(options.port);
+    this.#keystore = options.keystore ?? new Keystore();
     this.#hubClient = sha256Hex(hubClientPackage.certificate).then((signingCertSha256) => ({
       packageName: hubClientPackage.packageName,
       versionCode: hubClientPackage.versionCode,
@@ -55,8 +60,13 @@ export class SimulatedHost {
       signingCertSha256,
     }));
     const failing = options.profile.behaviour === "failing";
+    // The failing host is one of the original channel list: it has no secure storage at all.
     new MethodChannel(nativeChannelName, this.#messenger).setMethodCallHandler((call) =>
-      failing ? hostFailure() : this.#answer(call),
+      failing
+        ? secureMethods.has(call.method)
+          ? noHandler(call.method)
+          : hostFailure()
+        : this.#answer(call),
     );
     new MethodChannel(progressChannelName, this.#messenger).setMethodCallHandler(async (call) => {
       if (failing) return hostFailure();
@@ -83,6 +93,14 @@ export class SimulatedHost {
         return null;
       case "downloadAndInstallApk":
         return this.#downloadAndInstall(call.args);
+      case "secureGet":
+        return this.#keystore.get(text(call.args, "key"));
+      case "secureSet":
+        this.#keystore.set(text(call.args, "key"), secret(call.args));
+        return null;
+      case "secureRemove":
+        this.#keystore.remove(text(call.args, "key"));
+        return null;
       default:
         throw unknownMethod(call.method);
     }
@@ -207,6 +225,21 @@ export class SimulatedHost {
     if (!this.#listening) return;
     void this.#messenger.send(progressChannelName, encodeSuccessEnvelope(event));
   }
+}
+
+const secureMethods = new Set(["secureGet", "secureSet", "secureRemove"]);
+
+function noHandler(method: string): never {
+  throw new MissingPluginException(`The device host has no "${method}".`);
+}
+
+/** The value of a "secureSet": a text of sensible size. */
+function secret(args: unknown): string {
+  const value = text(args, "value");
+  if (value.length > maxSecretLength) {
+    throw new PlatformException({ code: "TOO_BIG", message: "The secret is too large for secure storage." });
+  }
+  return value;
 }
 
 function hostFailure(): never {

@@ -2,10 +2,13 @@
 // catalog, check-in), whose wire format lives in hub_wire.ts. Holds no state; its platform layers come in
 // through the constructor.
 import type { HubCatalog } from "../models/hub_models.ts";
+import { hostMessenger } from "../platform/channels/messenger.ts";
+import { MethodChannel } from "../platform/channels/method_channel.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
+import { HostSecureStorage, SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
 import type * as HubWire from "./hub_wire.ts";
-import type { DeviceInfo } from "./native_bridge.ts";
+import { type DeviceInfo, nativeChannelName } from "./native_bridge.ts";
 
 type Wire = typeof HubWire;
 
@@ -64,7 +67,10 @@ const keys = {
 const defaultTimeouts = { activateMs: 20_000, catalogMs: 20_000, checkinMs: 10_000 };
 
 export interface HubApiOptions {
+  /** Where the entries live; the device token only when the host offers no secure storage. */
   preferences?: PreferenceStore;
+  /** The host's secure storage, which keeps the device token when the host offers it. */
+  secureStorage?: SecureStorage;
   http?: HttpClient;
   timeouts?: { activateMs?: number; catalogMs?: number; checkinMs?: number };
 }
@@ -75,7 +81,11 @@ export class HubApiService {
   private readonly timeouts: typeof defaultTimeouts;
 
   constructor(options: HubApiOptions = {}) {
-    this.preferences = options.preferences ?? new BrowserPreferenceStore();
+    this.preferences = new SecuredPreferenceStore(
+      options.secureStorage ?? new HostSecureStorage(new MethodChannel(nativeChannelName, hostMessenger())),
+      options.preferences ?? new BrowserPreferenceStore(),
+      [keys.deviceToken],
+    );
     this.http = options.http ?? null;
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
   }

@@ -18,6 +18,7 @@ export class ScriptedNativeHost {
   readonly messenger: PortMessenger;
   readonly #answers = new Map<string, ScriptedAnswer>();
   readonly #ports: MessageChannel;
+  #client: PortMessenger | null = null;
 
   constructor() {
     this.#ports = new MessageChannel();
@@ -34,9 +35,15 @@ export class ScriptedNativeHost {
     });
   }
 
+  /** The client's end of the port (one messenger, since it owns the port's onmessage). */
+  clientMessenger(): PortMessenger {
+    this.#client ??= new PortMessenger(this.#ports.port1);
+    return this.#client;
+  }
+
   /** A bridge whose messenger is the client's end of the port. */
   bridge(): NativeBridge {
-    return new NativeBridge(new PortMessenger(this.#ports.port1));
+    return new NativeBridge(this.clientMessenger());
   }
 
   /** Scripts `method`; a method without an answer gets no reply (no handler). */

@@ -1,0 +1,123 @@
+// The session store with the host's secure storage: the device token goes to the host when it offers
+// "secureGet"/"secureSet"/"secureRemove", stays in the page's store when it does not, and moves from the
+// one to the other without ever being lost.
+import { afterEach, describe, expect, it } from "vitest";
+import { HubApiService, HubSession } from "../services/hub_api.ts";
+import { nativeChannelName } from "../services/native_bridge.ts";
+import { ScriptedNativeHost } from "../services/scripted_native_host.ts";
+import { PlatformException } from "./channels/channel_errors.ts";
+import { MethodChannel } from "./channels/method_channel.ts";
+import { MemoryPreferenceStore } from "./preferences.ts";
+import { HostSecureStorage } from "./secure_storage.ts";
+
+const session = new HubSession({
+  baseUrl: "https://hub.test",
+  deviceToken: "tok-secret",
+  deviceId: "dev-1",
+  groupName: "Lounge",
+  nickname: "Den",
+});
+const oldEntries = {
+  hub_base_url: "https://hub.test",
+  hub_device_token: "tok-secret",
+  hub_device_id: "dev-1",
+  hub_group_name: "Lounge",
+  hub_nickname: "Den",
+};
+
+const hosts: ScriptedNativeHost[] = [];
+afterEach(() => {
+  for (const host of hosts.splice(0)) host.close();
+});
+
+/** Answers the nth call (from 1) of a method instead of the vault. */
+type Fault = readonly [method: string, nth: number, answer: () => unknown];
+
+/** A host whose secure storage is `vault`, except for the scripted faults. */
+function hostWithVault(vault: Map<string, string>, faults: readonly Fault[] = []): ScriptedNativeHost {
+  const host = new ScriptedNativeHost();
+  hosts.push(host);
+  const counts = new Map<string, number>();
+  const method = (name: string, normal: (args: Map<string, string>) => unknown) =>
+    host.answer(name, (args) => {
+      const nth = (counts.get(name) ?? 0) + 1;
+      counts.set(name, nth);
+      const fault = faults.find(([faulty, at]) => faulty === name && at === nth);
+      return fault ? fault[2]() : normal(args as Map<string, string>);
+    });
+  method("secureGet", (args) => vault.get(args.get("key")!) ?? null);
+  method("secureSet", (args) => {
+    vault.set(args.get("key")!, args.get("value")!);
+    return null;
+  });
+  method("secureRemove", (args) => {
+    vault.delete(args.get("key")!);
+    return null;
+  });
+  return host;
+}
+
+function serviceOn(host: ScriptedNativeHost, store: MemoryPreferenceStore): HubApiService {
+  const channel = new MethodChannel(nativeChannelName, host.clientMessenger());
+  return new HubApiService({ preferences: store, secureStorage: new HostSecureStorage(channel) });
+}
+
+const hostError = () => {
+  throw new PlatformException({ code: "KEYSTORE", message: "The device's key store is locked." });
+};
+
+describe("the session store with the host's secure storage", () => {
+  it("keeps the token with the host and out of the page's store, and forgets it there on clear", async () => {
+    const vault = new Map<string, string>();
+    const store = new MemoryPreferenceStore();
+    const host = hostWithVault(vault);
+    await serviceOn(host, store).saveSession(session);
+    expect(vault).toEqual(new Map([["hub_device_token", "tok-secret"]]));
+    expect(JSON.stringify(store.entries())).not.toContain("tok-secret");
+    expect(await serviceOn(host, store).loadSession()).toEqual(session);
+    await serviceOn(host, store).clearSession();
+    expect(vault.size).toBe(0);
+    expect(await serviceOn(host, store).loadSession()).toBeNull();
+  });
+
+  it("keeps the token in the page's store when the host has no such methods", async () => {
+    const host = new ScriptedNativeHost();
+    hosts.push(host);
+    const store = new MemoryPreferenceStore();
+    await serviceOn(host, store).saveSession(session);
+    expect(store.entries().hub_device_token).toBe("tok-secret");
+    expect(await serviceOn(host, store).loadSession()).toEqual(session);
+  });
+
+  it("moves a token stored the old way on the first start: written, read back, then removed", async () => {
+    const vault = new Map<string, string>();
+    const store = new MemoryPreferenceStore(oldEntries);
+    const host = hostWithVault(vault);
+    expect(await serviceOn(host, store).loadSession()).toEqual(session);
+    expect(vault.get("hub_device_token")).toBe("tok-secret");
+    expect(store.entries()).not.toHaveProperty("hub_device_token");
+    expect(host.calls.map((call) => call.method)).toEqual(["secureGet", "secureSet", "secureGet"]);
+  });
+
+  it.each<[string, Fault[]]>([
+    ["the write fails", [["secureSet", 1, hostError]]],
+    ["the read-back fails", [["secureGet", 2, hostError]]],
+    ["the read-back differs", [["secureGet", 2, () => "tok-other"]]],
+  ])("loses nothing when %s: the old entry stays and the next start moves it", async (_case, faults) => {
+    const vault = new Map<string, string>();
+    const store = new MemoryPreferenceStore(oldEntries);
+    expect(await serviceOn(hostWithVault(vault, faults), store).loadSession()).toEqual(session);
+    expect(store.entries().hub_device_token).toBe("tok-secret");
+
+    expect(await serviceOn(hostWithVault(vault), store).loadSession()).toEqual(session);
+    expect(vault.get("hub_device_token")).toBe("tok-secret");
+    expect(store.entries()).not.toHaveProperty("hub_device_token");
+  });
+
+  it("fails with the host's text when its secure storage answers with an error", async () => {
+    const host = hostWithVault(new Map(), [["secureGet", 1, hostError]]);
+    await expect(serviceOn(host, new MemoryPreferenceStore(oldEntries)).loadSession()).rejects.toThrow(
+      "The device's key store is locked.",
+    );
+  });
+});

@@ -1,0 +1,115 @@
+// Secrets kept by the device host (on Android behind a key of the Keystore), outside everything the
+// WebView stores, and a preference store that keeps its secret entries there when the host offers it.
+// A host without these methods answers "no handler": the secret entries then stay in the page's own
+// store (encrypted there, see preferences.ts), as before.
+import { FormatException, MissingPluginException } from "./channels/channel_errors.ts";
+import type { MethodChannel } from "./channels/method_channel.ts";
+import type { PreferenceStore } from "./preferences.ts";
+
+/** The host's secure storage; each call throws MissingPluginException when the host has none. */
+export interface SecureStorage {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** "secureGet", "secureSet" and "secureRemove" on the native channel; a host error throws PlatformException. */
+export class HostSecureStorage implements SecureStorage {
+  constructor(private readonly channel: MethodChannel) {}
+
+  async get(key: string): Promise<string | null> {
+    const value = await this.channel.invokeMethod("secureGet", new Map([["key", key]]));
+    if (value !== null && typeof value !== "string") {
+      throw new FormatException(`The device host's secure storage answered "secureGet" with a non-text`);
+    }
+    return value;
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.channel.invokeMethod(
+      "secureSet",
+      new Map([
+        ["key", key],
+        ["value", value],
+      ]),
+    );
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.channel.invokeMethod("secureRemove", new Map([["key", key]]));
+  }
+}
+
+const absent = (error: unknown) => error instanceof MissingPluginException;
+
+/**
+ * A preference store whose secret entries live in the host's secure storage when it offers one, and in
+ * `fallback` otherwise; every other entry lives in `fallback`. A secret found only in `fallback` (stored
+ * before the host offered secure storage) moves on its first read: written to the host, read back, and
+ * only then removed from `fallback`; if any step fails it stays where it was, and the next read tries again.
+ */
+export class SecuredPreferenceStore implements PreferenceStore {
+  private readonly secretKeys: ReadonlySet<string>;
+
+  constructor(
+    private readonly secure: SecureStorage,
+    private readonly fallback: PreferenceStore,
+    secretKeys: readonly string[],
+  ) {
+    this.secretKeys = new Set(secretKeys);
+  }
+
+  async getString(key: string): Promise<string | null> {
+    if (!this.secretKeys.has(key)) return this.fallback.getString(key);
+    let kept: string | null;
+    try {
+      kept = await this.secure.get(key);
+    } catch (error) {
+      if (absent(error)) return this.fallback.getString(key);
+      throw error;
+    }
+    if (kept !== null) {
+      // A move whose last step failed left the old copy behind: the host's is the one that counts.
+      await this.fallback.remove(key).catch(() => {});
+      return kept;
+    }
+    const old = await this.fallback.getString(key);
+    if (old !== null) await this.move(key, old);
+    return old;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (!this.secretKeys.has(key)) return this.fallback.setString(key, value);
+    try {
+      await this.secure.set(key, value);
+    } catch (error) {
+      if (absent(error)) return this.fallback.setString(key, value);
+      throw error;
+    }
+    await this.fallback.remove(key).catch(() => {});
+  }
+
+  async remove(key: string): Promise<void> {
+    await this.fallback.remove(key);
+    if (!this.secretKeys.has(key)) return;
+    try {
+      await this.secure.remove(key);
+    } catch (error) {
+      if (!absent(error)) throw error;
+    }
+  }
+
+  /** Moves an old entry to the host; the old one goes only once the host gives the same text back. */
+  private async move(key: string, value: string): Promise<void> {
+    try {
+      await this.secure.set(key, value);
+      if ((await this.secure.get(key)) !== value) {
+        await this.secure.remove(key); // a wrong copy must not win over the old entry at the next start
+        return;
+      }
+      await this.fallback.remove(key);
+    } catch {
+      // The old entry is still there and still read; the next start tries again.
+    }
+  }
+}
