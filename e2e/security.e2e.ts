@@ -7,6 +7,7 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "@playwright/test";
+import { keystorePrefix } from "../dev/device_host/keystore.ts";
 import { Hub } from "../dev/hub_server/hub.ts";
 import { demoSeed } from "../dev/hub_server/seed.ts";
 import { hubApp } from "../dev/hub_server/server.ts";
@@ -53,13 +54,18 @@ async function readableStorage(page: Page): Promise<string> {
   });
 }
 
-/** The token as the client's own store reads it back (the dev server serves the client's modules). */
+/** The token as the simulated host's keystore holds it (on a device: outside the WebView's storage). */
 function storedToken(page: Page): Promise<string | null> {
-  return page.evaluate(async () => {
-    const module = "/src/platform/preferences.ts";
-    const { BrowserPreferenceStore } = await import(/* @vite-ignore */ module);
-    return new BrowserPreferenceStore().getString("hub_device_token");
-  });
+  return page.evaluate((prefix) => localStorage.getItem(`${prefix}hub_device_token`), keystorePrefix);
+}
+
+/** What the page's storage holds besides the simulated host's keystore, which stands for the device's. */
+function withoutKeystore(storage: string): string {
+  const parsed = JSON.parse(storage);
+  parsed.localStorage = Object.fromEntries(
+    Object.entries(parsed.localStorage).filter(([key]) => !key.startsWith(keystorePrefix)),
+  );
+  return JSON.stringify(parsed);
 }
 
 /** Every text on the page: the markup with its text and attributes, and the values of its fields. */
@@ -72,7 +78,7 @@ function pageTexts(page: Page): Promise<string> {
   );
 }
 
-test("the device token stays out of URLs, the log, the page and readable storage, through an install", async ({
+test("the device token stays out of URLs, the log, the page and the page's storage, through an install", async ({
   page,
 }) => {
   const urls: string[] = [];
@@ -94,10 +100,11 @@ test("the device token stays out of URLs, the log, the page and readable storage
 
   expect(urls.some((url) => url.includes("/api/v1/packages/"))).toBe(true); // the download did happen
   for (const text of [...urls, ...log, await pageTexts(page)]) expect(text).not.toContain(token);
-  const storage = await readableStorage(page);
+  // The host offers secure storage: the client's storage holds neither the token nor a key for it.
+  const storage = withoutKeystore(await readableStorage(page));
   expect(storage).not.toContain(token);
-  expect(JSON.parse(storage).localStorage["orvia.hub_device_token"]).toMatch(/^aesgcm1:/);
-  expect(storage).toContain('"cryptoKey":{"extractable":false');
+  expect(JSON.parse(storage).localStorage).not.toHaveProperty("orvia.hub_device_token");
+  expect(storage).not.toContain("cryptoKey");
 });
 
 const payloads = {
@@ -301,15 +308,34 @@ interface Recorder {
   close(): Promise<void>;
 }
 
-/** A server that records each request's headers and answers a CORS-friendly redirect or a body. */
-async function recorder(answer: { redirectTo?: string }): Promise<Recorder> {
+/**
+ * A server that records each request's headers and answers a CORS-friendly redirect or a body; with
+ * `hubFor`, requests under /api/ (other than packages) go on to the hub, so that it serves as a device's hub.
+ */
+async function recorder(answer: { redirectTo?: string; hubFor?: string }): Promise<Recorder> {
   const requests: IncomingHttpHeaders[] = [];
   const cors = {
     "Access-Control-Allow-Origin": "*",
     "Access-Control-Allow-Headers":
       "Authorization, X-Device-ABI, X-Device-OS, X-Device-TV, X-Hub-Version-Code",
   };
-  const server = createServer((request, response) => {
+  const server = createServer(async (request, response) => {
+    const path = request.url ?? "/";
+    if (answer.hubFor && path.startsWith("/api/") && !path.endsWith(".apk")) {
+      const chunks: Buffer[] = [];
+      for await (const chunk of request) chunks.push(chunk as Buffer);
+      const headers = Object.entries(request.headers).filter(([name]) => name !== "host");
+      const upstream = await fetch(answer.hubFor + path, {
+        method: request.method,
+        headers: Object.fromEntries(headers) as Record<string, string>,
+        body: chunks.length > 0 ? Buffer.concat(chunks) : undefined,
+      });
+      const passed = [...upstream.headers].filter(
+        ([name]) => !/^(content-length|content-encoding)$/.test(name),
+      );
+      response.writeHead(upstream.status, Object.fromEntries(passed));
+      return void response.end(Buffer.from(await upstream.arrayBuffer()));
+    }
     if (request.method === "OPTIONS") return void response.writeHead(204, cors).end();
     requests.push(request.headers);
     if (answer.redirectTo) response.writeHead(302, { ...cors, Location: answer.redirectTo }).end();
@@ -329,10 +355,11 @@ test("no redirect carries the device token to another origin, from the host's do
   // Another origin: "localhost" is not the 127.0.0.1 of the page or the redirecting server.
   const elsewhere = await recorder({});
   const elsewhereUrl = elsewhere.origin.replace("127.0.0.1", "localhost");
-  const redirecting = await recorder({ redirectTo: `${elsewhereUrl}/stolen.apk` });
+  // The device's hub itself redirects its download: the host must not follow it with the token.
+  const redirecting = await recorder({ redirectTo: `${elsewhereUrl}/stolen.apk`, hubFor: e2eHubUrl });
   try {
     await page.goto(deviceUrl("tv", { unknownApps: "allowed" }));
-    const deviceId = await enroll(page, uniqueNickname("Redirect"));
+    const deviceId = await enroll(page, uniqueNickname("Redirect"), { serverUrl: redirecting.origin });
     const catalog = JSON.parse(payloadCatalog());
     catalog.brand_name = "Redirect test";
     Object.assign(catalog.apps[0], { display_name: "Redirected App", channels: {} });
@@ -358,7 +385,7 @@ test("no redirect carries the device token to another origin, from the host's do
       const { FetchHttpClient } = await import(/* @vite-ignore */ module);
       const headers = { Authorization: "Bearer secret-token" };
       return (await new FetchHttpClient().send({ method: "GET", url, headers, timeoutMs: 5_000 })).status;
-    }, `${redirecting.origin}/api/v1/catalog`);
+    }, `${redirecting.origin}/moved/catalog`);
     expect(status).toBe(200);
     expect(elsewhere.requests.map((headers) => headers.authorization ?? null)).toEqual([null]);
   } finally {
