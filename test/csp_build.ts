@@ -34,7 +34,7 @@ export interface StaticServer {
   close(): Promise<void>;
 }
 
-/** Serves `root` on 127.0.0.1 (an ephemeral port); "/" is index.html. */
+/** Serves `root` on 127.0.0.1 (an ephemeral port unless told); "/" is index.html. */
 export async function serveStatic(root: string, port = 0): Promise<StaticServer> {
   const server = createServer(async (request, response) => {
     const path = new URL(request.url ?? "/", "http://x").pathname;
@@ -47,7 +47,13 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
     response.writeHead(200, { "Content-Type": types[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   });
-  await new Promise<void>((resolve) => server.listen(port, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
   return {
     origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
     close: () =>
@@ -56,4 +62,16 @@ export async function serveStatic(root: string, port = 0): Promise<StaticServer>
         server.closeAllConnections();
       }),
   };
+}
+
+/** Serves `root` on the first of `ports` that is free (runs side by side take the next one). */
+export async function serveStaticOnFirstFree(root: string, ports: readonly number[]): Promise<StaticServer> {
+  for (const [index, port] of ports.entries()) {
+    try {
+      return await serveStatic(root, port);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || index === ports.length - 1) throw error;
+    }
+  }
+  throw new Error("no port to serve on");
 }

@@ -14,13 +14,13 @@ export const e2eHubPort = Number(process.env.E2E_HUB_PORT ?? 8797);
 export const e2eHubUrl = `http://127.0.0.1:${e2eHubPort}`;
 const e2eClientPort = Number(process.env.E2E_CLIENT_PORT ?? 5183);
 export const e2eClientUrl = `http://127.0.0.1:${e2eClientPort}`;
-/** Where the production build is served for the policy tests: the client's port + 100. */
-export const e2eSitePort = e2eClientPort + 100;
+/** Where the production build may be served for the policy tests: from the client's port + 100, a few. */
+export const e2eSitePorts = [100, 101, 102, 103].map((offset) => e2eClientPort + offset);
 /** The pages the e2e hub answers (CORS): the dev server by either loopback name, and the built site. */
 export const e2eAllowedOrigins = [
   e2eClientUrl,
   `http://localhost:${e2eClientPort}`,
-  `http://127.0.0.1:${e2eSitePort}`,
+  ...e2eSitePorts.map((port) => `http://127.0.0.1:${port}`),
 ];
 
 /** The demo seed's invite codes (see dev/hub_server/README.md). */
