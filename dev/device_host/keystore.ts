@@ -4,8 +4,8 @@
 
 export const keystorePrefix = "sim_keystore.";
 
-/** Largest secret the simulated device keeps; a device token is far smaller. */
-export const maxSecretLength = 16 * 1024;
+/** Largest secret the simulated device keeps: a hub's answer, and so its token, is below 1 MB. */
+export const maxSecretLength = 1024 * 1024;
 
 export class Keystore {
   constructor(private readonly storage: Storage = localStorage) {}

@@ -1,8 +1,8 @@
 // Secrets kept by the device host (on Android behind a key of the Keystore), outside everything the
-// WebView stores, and a preference store that keeps its secret entries there when the host offers it.
-// A host without these methods answers "no handler": the secret entries then stay in the page's own
-// store (encrypted there, see preferences.ts), as before.
-import { FormatException, MissingPluginException } from "./channels/channel_errors.ts";
+// WebView stores, and a preference store that keeps its secret entry there when the host offers it.
+// A host without these methods answers "no handler": the secret then stays in the page's own store
+// (encrypted there, see preferences.ts), as before.
+import { MissingPluginException } from "./channels/channel_errors.ts";
 import type { MethodChannel } from "./channels/method_channel.ts";
 import type { PreferenceStore } from "./preferences.ts";
 
@@ -19,10 +19,7 @@ export class HostSecureStorage implements SecureStorage {
 
   async get(key: string): Promise<string | null> {
     const value = await this.channel.invokeMethod("secureGet", new Map([["key", key]]));
-    if (value !== null && typeof value !== "string") {
-      throw new FormatException(`The device host's secure storage answered "secureGet" with a non-text`);
-    }
-    return value;
+    return typeof value === "string" ? value : null; // anything but a text counts as nothing stored
   }
 
   async set(key: string, value: string): Promise<void> {
@@ -40,37 +37,37 @@ export class HostSecureStorage implements SecureStorage {
   }
 }
 
-const absent = (error: unknown) => error instanceof MissingPluginException;
+/** What a call to a host without secure storage gives in place of its result. */
+const absent = Symbol();
+const ignore = () => {};
+
+/** Turns "no handler" into `absent`; any other failure stays a failure. */
+function orAbsent(error: unknown): typeof absent {
+  if (error instanceof MissingPluginException) return absent;
+  throw error;
+}
 
 /**
- * A preference store whose secret entries live in the host's secure storage when it offers one, and in
+ * A preference store whose secret entry lives in the host's secure storage when it offers one, and in
  * `fallback` otherwise; every other entry lives in `fallback`. A secret found only in `fallback` (stored
  * before the host offered secure storage) moves on its first read: written to the host, read back, and
  * only then removed from `fallback`; if any step fails it stays where it was, and the next read tries again.
  */
 export class SecuredPreferenceStore implements PreferenceStore {
-  private readonly secretKeys: ReadonlySet<string>;
-
   constructor(
     private readonly secure: SecureStorage,
     private readonly fallback: PreferenceStore,
-    secretKeys: readonly string[],
-  ) {
-    this.secretKeys = new Set(secretKeys);
-  }
+    /** The one entry that is a secret (the device token's). */
+    private readonly secretKey: string,
+  ) {}
 
   async getString(key: string): Promise<string | null> {
-    if (!this.secretKeys.has(key)) return this.fallback.getString(key);
-    let kept: string | null;
-    try {
-      kept = await this.secure.get(key);
-    } catch (error) {
-      if (absent(error)) return this.fallback.getString(key);
-      throw error;
-    }
+    if (key !== this.secretKey) return this.fallback.getString(key);
+    const kept = await this.secure.get(key).catch(orAbsent);
+    if (kept === absent) return this.fallback.getString(key);
     if (kept !== null) {
       // A move whose last step failed left the old copy behind: the host's is the one that counts.
-      await this.fallback.remove(key).catch(() => {});
+      await this.fallback.remove(key).catch(ignore);
       return kept;
     }
     const old = await this.fallback.getString(key);
@@ -79,24 +76,15 @@ export class SecuredPreferenceStore implements PreferenceStore {
   }
 
   async setString(key: string, value: string): Promise<void> {
-    if (!this.secretKeys.has(key)) return this.fallback.setString(key, value);
-    try {
-      await this.secure.set(key, value);
-    } catch (error) {
-      if (absent(error)) return this.fallback.setString(key, value);
-      throw error;
+    if (key !== this.secretKey || (await this.secure.set(key, value).catch(orAbsent)) === absent) {
+      return this.fallback.setString(key, value);
     }
-    await this.fallback.remove(key).catch(() => {});
+    await this.fallback.remove(key).catch(ignore);
   }
 
   async remove(key: string): Promise<void> {
     await this.fallback.remove(key);
-    if (!this.secretKeys.has(key)) return;
-    try {
-      await this.secure.remove(key);
-    } catch (error) {
-      if (!absent(error)) throw error;
-    }
+    if (key === this.secretKey) await this.secure.remove(key).catch(orAbsent);
   }
 
   /** Moves an old entry to the host; the old one goes only once the host gives the same text back. */

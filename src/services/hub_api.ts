@@ -84,7 +84,7 @@ export class HubApiService {
     this.preferences = new SecuredPreferenceStore(
       options.secureStorage ?? new HostSecureStorage(new MethodChannel(nativeChannelName, hostMessenger())),
       options.preferences ?? new BrowserPreferenceStore(),
-      [keys.deviceToken],
+      keys.deviceToken,
     );
     this.http = options.http ?? null;
     this.timeouts = { ...defaultTimeouts, ...options.timeouts };
