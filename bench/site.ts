@@ -75,6 +75,10 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     await buildPage(root, "index.html", dir, "/");
     await buildPage(root, seedHtml, join(dir, "__seed"), "/__seed/");
     await writeFile(join(dir, hostScript), await buildHost(root));
+    // The session is stored through the same device host, so that the token already rests in its secure
+    // storage and the measured start is a usual one, not the one-time move of a token stored the old way.
+    const seedFile = join(dir, "__seed", seedHtml);
+    await writeFile(seedFile, withHost(await readFile(seedFile, "utf8")));
     const built = await readFile(join(dir, "index.html"), "utf8");
     await writeFile(join(dir, "bench-tv.html"), withHost(built));
     await writeFile(join(dir, "bench-blank.html"), withHost(blankShell(built)));
