@@ -27,6 +27,8 @@ export default defineConfig({
         extends: true,
         test: {
           name: "browser",
+          // One file at a time: key presses go to the focused frame, and files side by side steal it.
+          fileParallelism: false,
           // A dev hub for the simulated host's download tests.
           globalSetup: ["dev/device_host/hub_global_setup.ts"],
           include: ["src/**/*.browser.test.{ts,tsx}", "dev/**/*.browser.test.{ts,tsx}"],

@@ -7,12 +7,7 @@ import { installRemoteKeys } from "./remote_keys.ts";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
-beforeAll(() => {
-  installRemoteKeys(document.body);
-  // Test files run side by side in frames of one page, and key presses go to the focused frame: take it,
-  // or the first press may land in another file's frame.
-  window.focus();
-});
+beforeAll(() => installRemoteKeys(document.body));
 afterEach(() => {
   cleanup();
   (document.activeElement as HTMLElement | null)?.blur();
