@@ -249,11 +249,9 @@ function hostFailure(): never {
   });
 }
 
-function unknownMethod(method: string): PlatformException {
-  return new PlatformException({
-    code: "UNKNOWN_METHOD",
-    message: `The device host does not know "${method}".`,
-  });
+/** A method the host does not offer is answered as a platform answers one: no handler (a reply-null frame). */
+function unknownMethod(method: string): MissingPluginException {
+  return new MissingPluginException(`The device host does not know "${method}".`);
 }
 
 function argument(args: unknown, key: string): unknown {

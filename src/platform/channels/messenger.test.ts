@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { hexBytes } from "../../../dev/host_kit/kit.ts";
+import { framesKit } from "../../../dev/host_kit/kit_files.ts";
 import {
   decodeFrame,
   encodeFrame,
@@ -9,45 +11,29 @@ import {
   PortMessenger,
 } from "./messenger.ts";
 
-const bytes = (buffer: ArrayBuffer) => [...new Uint8Array(buffer)];
+/** The frame as the host's port carries it: the bytes of the kit's hex in an ArrayBuffer of their own. */
+const buffer = (hex: string) => hexBytes(hex).slice().buffer;
 
 describe("frames", () => {
-  it("lay out kind, id, channel length, channel and payload", () => {
-    const frame = encodeFrame({
-      kind: frameKind.call,
-      id: 0x01020304,
-      channel: "ab",
-      payload: Uint8Array.of(9, 8),
-    });
-    expect(bytes(frame)).toEqual([0, 4, 3, 2, 1, 2, 0, 0x61, 0x62, 9, 8]);
-    expect(
-      bytes(encodeFrame({ kind: frameKind.replyNull, id: 7, channel: "", payload: new Uint8Array() })),
-    ).toEqual([2, 7, 0, 0, 0, 0, 0]);
+  it.each(framesKit.frames)("write and read $name", ({ kind, id, channel, payload, hex }) => {
+    const fields = { kind: frameKind[kind], id, channel, payload: hexBytes(payload) };
+    expect(new Uint8Array(encodeFrame(fields))).toEqual(hexBytes(hex));
+    expect(decodeFrame(buffer(hex))).toEqual(fields);
   });
 
-  it("decode back, also from a view into a larger buffer", () => {
-    const frame = new Uint8Array(
-      encodeFrame({ kind: frameKind.reply, id: 5, channel: "é", payload: Uint8Array.of(1) }),
-    );
+  it("read from a view into a larger buffer", () => {
+    const frame = hexBytes(framesKit.frames[0]!.hex);
     const shifted = new Uint8Array(frame.length + 2);
     shifted.set(frame, 2);
-    expect(decodeFrame(shifted.subarray(2))).toEqual({
-      kind: 1,
-      id: 5,
-      channel: "é",
-      payload: Uint8Array.of(1),
-    });
+    expect(decodeFrame(shifted.subarray(2))).toEqual(decodeFrame(frame.slice().buffer));
   });
 
-  it.each([
-    ["a text", "hello"],
-    ["too short", Uint8Array.of(0, 1, 0, 0, 0, 0).buffer],
-    ["an unknown kind", Uint8Array.of(3, 1, 0, 0, 0, 0, 0).buffer],
-    ["a channel longer than the frame", Uint8Array.of(0, 1, 0, 0, 0, 5, 0, 0x61).buffer],
-    ["a channel that is not UTF-8", Uint8Array.of(0, 1, 0, 0, 0, 1, 0, 0xff).buffer],
-  ])("are refused when %s", (_name, data) => {
-    expect(decodeFrame(data)).toBeNull();
-  });
+  it.each(framesKit.dropped.filter((each) => each.whenNoCallWaits === undefined))(
+    "are dropped when $name ($reason)",
+    ({ hex, text }) => {
+      expect(decodeFrame(hex === undefined ? text : buffer(hex))).toBeNull();
+    },
+  );
 });
 
 describe("PortMessenger", () => {
@@ -115,11 +101,8 @@ describe("PortMessenger", () => {
     const replies: unknown[] = [];
     const host: HostPort = hostPort;
     host.onmessage = (event) => replies.push(decodeFrame(event.data));
-    hostPort.postMessage("not a frame");
-    hostPort.postMessage(Uint8Array.of(1, 2).buffer);
-    hostPort.postMessage(
-      encodeFrame({ kind: frameKind.reply, id: 999, channel: "x", payload: Uint8Array.of(1) }),
-    );
+    for (const { hex, text } of framesKit.dropped)
+      hostPort.postMessage(hex === undefined ? text : buffer(hex));
     hostPort.postMessage(
       encodeFrame({ kind: frameKind.call, id: 3, channel: "x", payload: Uint8Array.of(1) }),
     );

@@ -1,5 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { hexBytes, type Tagged, toJs } from "../../../dev/host_kit/kit.ts";
+import { codecKit } from "../../../dev/host_kit/kit_files.ts";
 import { FormatException, PlatformException } from "./channel_errors.ts";
 import {
   decodeEnvelope,
@@ -12,109 +14,42 @@ import {
   maxNesting,
 } from "./standard_codec.ts";
 
-/** Bytes from a readable hex text: "03 01 00 00 00"; "0*6" stands for six zero bytes. */
-function hex(text: string): Uint8Array {
-  const bytes: number[] = [];
-  for (const token of text.split(/\s+/).filter(Boolean)) {
-    const [byte, count] = token.split("*");
-    for (let index = 0; index < Number(count ?? 1); index++) bytes.push(Number.parseInt(byte!, 16));
+// Every vector lives in the host kit (host-kit/codec.json), which native hosts check themselves against.
+const { values, sizes, refusedValues, calls, refusedCalls, envelopes, refusedEnvelopes } = codecKit;
+
+/** Whether the client writes the value with the types it is tagged with (its numbers pick their own type). */
+function clientWritesAsTagged(value: Tagged): boolean {
+  if ("int64" in value) {
+    const number = Number(value.int64);
+    return !Number.isSafeInteger(number) || number > 2 ** 31 - 1 || number < -(2 ** 31);
   }
-  return Uint8Array.from(bytes);
+  if ("float64" in value) return !Number.isInteger(toJs(value));
+  if ("list" in value) return value.list.every(clientWritesAsTagged);
+  if ("map" in value)
+    return value.map.every(([key, each]) => clientWritesAsTagged(key) && clientWritesAsTagged(each));
+  return true;
 }
 
-const concat = (...parts: Uint8Array[]) => Uint8Array.from(parts.flatMap((part) => [...part]));
-
-// Every vector was worked out by hand from the format: type byte, size, padding relative to the message
-// start, little-endian data.
-const vectors: Array<[string, unknown, string]> = [
-  ["null", null, "00"],
-  ["true", true, "01"],
-  ["false", false, "02"],
-  ["int32 1", 1, "03 01 00 00 00"],
-  ["int32 -1", -1, "03 ff ff ff ff"],
-  ["int32 max", 2147483647, "03 ff ff ff 7f"],
-  ["int32 min", -2147483648, "03 00 00 00 80"],
-  ["int64 just above int32", 2147483648, "04 00 00 00 80 00 00 00 00"],
-  ["int64 just below int32", -2147483649, "04 ff ff ff 7f ff ff ff ff"],
-  ["int64 max safe", Number.MAX_SAFE_INTEGER, "04 ff ff ff ff ff ff 1f 00"],
-  ["int64 beyond safe, as BigInt", 2n ** 53n, "04 00 00 00 00 00 00 20 00"],
-  ["int64 min, as BigInt", -(2n ** 63n), "04 00 00 00 00 00 00 00 80"],
-  ["float64 1.5, padded to offset 8", 1.5, "06 0*7 00 00 00 00 00 00 f8 3f"],
-  ["float64 integral beyond safe", 2 ** 60, "06 0*7 00 00 00 00 00 00 b0 43"],
-  ["float64 -Infinity", Number.NEGATIVE_INFINITY, "06 0*7 00 00 00 00 00 00 f0 ff"],
-  ["empty string", "", "07 00"],
-  ["UTF-8 string", "é€", "07 05 c3 a9 e2 82 ac"],
-  ["leading BOM kept", "\ufeffa", "07 04 ef bb bf 61"],
-  ["byte array", Uint8Array.of(1, 2, 255), "08 03 01 02 ff"],
-  ["int32 array, padded to 4", Int32Array.of(1, -1), "09 02 00 00 01 00 00 00 ff ff ff ff"],
-  ["int64 array, padded to 8", BigInt64Array.of(1n), "0a 01 0*6 01 00 00 00 00 00 00 00"],
-  ["float64 array, padded to 8", Float64Array.of(1.5), "0b 01 0*6 00 00 00 00 00 00 f8 3f"],
-  ["float32 array, padded to 4", Float32Array.of(1.5), "0e 01 00 00 00 00 c0 3f"],
-  ["empty list", [], "0c 00"],
-  ["list", [1, "a"], "0c 02 03 01 00 00 00 07 01 61"],
-  ["float inside a list", [true, 1.5], "0c 02 01 06 00 00 00 00 00 00 00 00 00 00 f8 3f"],
-  ["float inside a map", new Map([["a", 1.5]]), "0d 01 07 01 61 06 00 00 00 00 00 00 00 00 f8 3f"],
-  [
-    "map with null and int keys, in order",
-    new Map<unknown, unknown>([
-      [null, "x"],
-      [7, false],
-    ]),
-    "0d 02 00 07 01 78 03 07 00 00 00 02",
-  ],
-  ["map with a list key", new Map([[[1], null]]), "0d 01 0c 01 03 01 00 00 00 00"],
-  ["nested map", new Map([["m", new Map([[2, null]])]]), "0d 01 07 01 6d 0d 01 03 02 00 00 00 00"],
-];
-
 describe("the standard codec", () => {
-  it.each(vectors)("encodes and decodes %s byte for byte", (_name, value, bytes) => {
-    expect(encodeMessage(value)).toEqual(hex(bytes));
-    expect(decodeMessage(hex(bytes))).toEqual(value);
-  });
+  it.each([...values, ...sizes])(
+    "reads $name byte for byte, and writes it back",
+    ({ value, hex, readOnly }) => {
+      const bytes = hexBytes(hex);
+      expect(decodeMessage(bytes)).toEqual(toJs(value));
+      // Alignment counts from the message's first byte, not from the buffer that holds it.
+      const shifted = new Uint8Array(bytes.length + 3);
+      shifted.set(bytes, 3);
+      expect(decodeMessage(shifted.subarray(3))).toEqual(toJs(value));
+      if (!readOnly && clientWritesAsTagged(value)) {
+        expect(encodeMessage(toJs(value))).toEqual(bytes);
+        // Map order and every type survive a trip through the client.
+        expect(encodeMessage(decodeMessage(bytes))).toEqual(bytes);
+      }
+    },
+  );
 
-  it("keeps map keys in their order, non-text keys included", () => {
-    const map = decodeMessage(hex("0d 03 07 01 62 00 03 02 00 00 00 00 07 01 61 00")) as Map<
-      unknown,
-      unknown
-    >;
-    expect([...map.keys()]).toEqual(["b", 2, "a"]);
-  });
-
-  it.each([
-    ["253, one size byte", 253, "fd"],
-    ["254, the 254 marker and 2 bytes", 254, "fe fe 00"],
-    ["65535, still 2 bytes", 65535, "fe ff ff"],
-    ["65536, the 255 marker and 4 bytes", 65536, "ff 00 00 01 00"],
-  ])("writes the size %s", (_name, size, sizeBytes) => {
-    const text = "a".repeat(size);
-    const encoded = encodeMessage(text);
-    expect(encoded).toEqual(concat(hex(`07 ${sizeBytes}`), new TextEncoder().encode(text)));
-    expect(decodeMessage(encoded)).toBe(text);
-
-    const list = new Array(size).fill(null);
-    expect(encodeMessage(list)).toEqual(concat(hex(`0c ${sizeBytes}`), new Uint8Array(size)));
-    expect(decodeMessage(encodeMessage(list))).toEqual(list);
-  });
-
-  it("aligns to the start of the message, not to the buffer that holds it", () => {
-    const message = hex("0c 02 01 06 0*4 00 00 00 00 00 00 f8 3f");
-    const shifted = new Uint8Array(message.length + 3);
-    shifted.set(message, 3);
-    expect(decodeMessage(shifted.subarray(3))).toEqual([true, 1.5]);
-    expect(decodeMessage(hex("0c 02 01 09 01 00 00 00 05 00 00 00"))).toEqual([true, Int32Array.of(5)]);
-  });
-
-  it("decodes int64 values within the safe range as numbers, beyond it as BigInt", () => {
-    expect(decodeMessage(hex("04 01 00 00 00 00 00 00 00"))).toBe(1);
-    expect(decodeMessage(hex("04 ff ff ff ff ff ff ff ff"))).toBe(-1);
-    expect(decodeMessage(hex("04 01 00 00 00 00 00 e0 ff"))).toBe(Number.MIN_SAFE_INTEGER);
-    expect(decodeMessage(hex("04 00 00 00 00 00 00 e0 ff"))).toBe(-(2n ** 53n));
-    expect(decodeMessage(hex("04 ff ff ff ff ff ff df ff"))).toBe(-(2n ** 53n) - 1n);
-  });
-
-  it("accepts a size in a longer form than needed, as other encoders may write it", () => {
-    expect(decodeMessage(hex("07 fe 01 00 61"))).toBe("a");
-    expect(decodeMessage(hex("07 ff 01 00 00 00 61"))).toBe("a");
+  it.each(refusedValues)("refuses $name ($reason)", ({ hex }) => {
+    expect(catchError(() => decodeMessage(hexBytes(hex)))).toBeInstanceOf(FormatException);
   });
 
   it.each([
@@ -132,95 +67,49 @@ describe("the standard codec", () => {
     cycle.push(cycle);
     expect(() => encodeMessage(cycle)).toThrow(/nested deeper/);
   });
+
+  it("reads 512 levels of nesting, and fails instead of overflowing the stack far deeper", () => {
+    const nested = (levels: number) => hexBytes(`(0c 01)*${levels} 00`);
+    expect(() => decodeMessage(nested(maxNesting))).not.toThrow();
+    expect(catchError(() => decodeMessage(nested(100_000)))).toBeInstanceOf(FormatException);
+  });
 });
 
 describe("method calls and envelopes", () => {
-  it("encode a method call as the name then the argument, aligned from the call's start", () => {
-    expect(encodeMethodCall("m", 1.5)).toEqual(hex("07 01 6d 06 0*4 00 00 00 00 00 00 f8 3f"));
-    expect(encodeMethodCall("listen", null)).toEqual(hex("07 06 6c 69 73 74 65 6e 00"));
-    expect(decodeMethodCall(hex("07 01 6d 06 0*4 00 00 00 00 00 00 f8 3f"))).toEqual({
-      method: "m",
-      args: 1.5,
-    });
+  it.each(calls)("write and read the call $name", ({ method, args, hex }) => {
+    expect(encodeMethodCall(method, toJs(args))).toEqual(hexBytes(hex));
+    expect(decodeMethodCall(hexBytes(hex))).toEqual({ method, args: toJs(args) });
   });
 
-  it("encode a success envelope as 0 then the result, aligned from the envelope's start", () => {
-    expect(encodeSuccessEnvelope(1.5)).toEqual(hex("00 06 0*6 00 00 00 00 00 00 f8 3f"));
-    expect(decodeEnvelope(hex("00 06 0*6 00 00 00 00 00 00 f8 3f"))).toBe(1.5);
-    expect(decodeEnvelope(hex("00 00"))).toBeNull();
-  });
-
-  it("encode an error envelope as 1, code, message and details", () => {
-    expect(encodeErrorEnvelope("E", "msg")).toEqual(hex("01 07 01 45 07 03 6d 73 67 00"));
-    expect(encodeErrorEnvelope("E")).toEqual(hex("01 07 01 45 00 00"));
-  });
-
-  it("turn an error envelope into a PlatformException whose text is the host's message", () => {
-    const error = catchError(() => decodeEnvelope(encodeErrorEnvelope("DOWNLOAD_FAILED", "HTTP 404", [1])));
+  it.each(envelopes)("write and read the envelope $name", ({ envelope, hex }) => {
+    const bytes = hexBytes(hex);
+    if ("success" in envelope) {
+      expect(encodeSuccessEnvelope(toJs(envelope.success))).toEqual(bytes);
+      expect(decodeEnvelope(bytes)).toEqual(toJs(envelope.success));
+      return;
+    }
+    const { code, message, details, stacktrace } = envelope.error;
+    // The client writes no stack traces; it reads them.
+    if (!stacktrace) {
+      expect(
+        encodeErrorEnvelope(toJs(code) as string, toJs(message) as string | null, toJs(details)),
+      ).toEqual(bytes);
+    }
+    const error = catchError(() => decodeEnvelope(bytes));
     expect(error).toBeInstanceOf(PlatformException);
-    expect(error).toMatchObject({
-      code: "DOWNLOAD_FAILED",
-      message: "HTTP 404",
-      details: [1],
-      stacktrace: null,
-    });
-    expect(String(error)).toBe("HTTP 404");
+    // Its text is the host's message, or the code when the host sent none.
+    const text = (toJs(message) ?? toJs(code)) as string;
+    expect(error).toMatchObject({ code: toJs(code), message: text, details: toJs(details) });
+    expect((error as PlatformException).stacktrace).toBe(stacktrace ? toJs(stacktrace) : null);
+    expect(String(error)).toBe(text);
   });
 
-  it("take the code as the text of an error without a message, and accept a stack trace", () => {
-    const error = catchError(() => decodeEnvelope(hex("01 07 01 45 00 00 07 02 61 74")));
-    expect(error).toMatchObject({ code: "E", message: "E", stacktrace: "at" });
+  it.each(refusedEnvelopes)("refuse as envelope $name ($reason)", ({ hex }) => {
+    expect(catchError(() => decodeEnvelope(hexBytes(hex)))).toBeInstanceOf(FormatException);
   });
 
-  it.each([
-    ["nothing", ""],
-    ["an unknown kind byte", "02 00"],
-    ["a success with trailing bytes", "00 00 00"],
-    ["an error whose code is not text", "01 03 01 00 00 00 00 00"],
-    ["an error whose message is not text", "01 07 01 45 01 00"],
-    ["an error whose stack trace is not text", "01 07 01 45 00 00 01"],
-    ["an error with bytes after its stack trace", "01 07 01 45 00 00 00 00"],
-    ["an error cut short", "01 07 01 45"],
-  ])("reject as envelope %s", (_name, bytes) => {
-    expect(catchError(() => decodeEnvelope(hex(bytes)))).toBeInstanceOf(FormatException);
-  });
-
-  it.each([
-    ["a name that is not text", "03 01 00 00 00 00"],
-    ["no argument", "07 01 6d"],
-    ["bytes after the argument", "07 01 6d 00 00"],
-  ])("reject as method call %s", (_name, bytes) => {
-    expect(catchError(() => decodeMethodCall(hex(bytes)))).toBeInstanceOf(FormatException);
-  });
-});
-
-describe("decoding garbage", () => {
-  it.each([
-    ["an empty message", ""],
-    ["an unknown type byte 5", "05 00"],
-    ["an unknown type byte 15", "0f"],
-    ["an int32 cut short", "03 01 00"],
-    ["a float64 whose padding is cut short", "06 00 00"],
-    ["trailing bytes", "00 00"],
-    ["a string longer than the message", "07 05 61"],
-    ["a size marker cut short", "07 fe 01"],
-    ["invalid UTF-8", "07 01 ff"],
-    ["a list longer than the message", "0c ff ff ff ff 7f"],
-    ["a map longer than the message", "0d 05 00 00"],
-    ["an int64 array longer than the message", "0a ff ff ff ff ff"],
-    ["a repeated map key", "0d 02 07 01 61 00 07 01 61 00"],
-    ["keys equal as numbers", "0d 02 03 01 00 00 00 00 04 01 00 00 00 00 00 00 00 00"],
-  ])("fails with a FormatException on %s", (_name, bytes) => {
-    expect(catchError(() => decodeMessage(hex(bytes)))).toBeInstanceOf(FormatException);
-  });
-
-  it("fails with a FormatException instead of overflowing the stack on deep nesting", () => {
-    const deep = concat(...new Array(maxNesting + 1).fill(hex("0c 01")), hex("00"));
-    expect(catchError(() => decodeMessage(deep))).toBeInstanceOf(FormatException);
-    const allowed = concat(...new Array(maxNesting).fill(hex("0c 01")), hex("00"));
-    expect(() => decodeMessage(allowed)).not.toThrow();
-    const huge = concat(...new Array(100_000).fill(hex("0c 01")), hex("00"));
-    expect(catchError(() => decodeMessage(huge))).toBeInstanceOf(FormatException);
+  it.each(refusedCalls)("refuse as method call $name ($reason)", ({ hex }) => {
+    expect(catchError(() => decodeMethodCall(hexBytes(hex)))).toBeInstanceOf(FormatException);
   });
 });
 

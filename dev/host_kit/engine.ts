@@ -1,0 +1,365 @@
+// Plays the kit's conversations (host-kit/conversations.json) against a host on a page's port, as the
+// client would, and tells for each whether it holds or which frame and field first differ.
+import {
+  type Envelope,
+  type Frame,
+  fill,
+  type HostChooses,
+  mismatch,
+  type Pattern,
+  type Placeholder,
+  Refused,
+  readCall,
+  readEnvelope,
+  readFrame,
+  show,
+  type Tagged,
+  toHex,
+  writeFrame,
+  writeTagged,
+} from "./kit.ts";
+
+export interface PackageDescription {
+  readonly packageName: string;
+  readonly versionCode: number;
+  readonly versionName: string;
+  /** Which of the kit's two signing keys, "A" or "B", signed the package. */
+  readonly signer: string;
+  /** Roughly how many bytes the file should have, so that progress has steps. */
+  readonly size: number;
+}
+
+export interface Given {
+  readonly canInstallPackages?: boolean;
+  readonly installed?: readonly Omit<PackageDescription, "size">[];
+  /** Packages the conversation's download server offers, by name; "stalls" sends a part and then nothing. */
+  readonly packages?: Readonly<Record<string, PackageDescription & { readonly served?: "whole" | "stalls" }>>;
+  /** The host's limit for a download that receives no byte, shortened for the run. */
+  readonly stallLimitMs?: number;
+  /** Features the host under test must offer (or lack, when false) for the conversation to apply. */
+  readonly offers?: Readonly<Record<string, boolean>>;
+}
+
+/** What a host's test set-up provides beside the port: it puts the device in a state and plays the user. */
+export interface HostKitHarness {
+  arrange(given: Given): Promise<void>;
+  /** The bytes of an installable package as described. */
+  packageFile(description: PackageDescription): Promise<Uint8Array>;
+  /** "allowInstalls", "confirmInstall", "confirmUninstall", "returnToApp". */
+  act(action: string): Promise<void>;
+  /** Whether the host offers a feature a conversation needs ("secureStorage"); unknown counts as offered. */
+  offers?(feature: string): boolean;
+}
+
+/** Serves the conversation's packages over HTTP (or as the host's fetch) and remembers the requests. */
+export interface PackageServer {
+  put(name: string, bytes: Uint8Array, served: "whole" | "stalls"): Promise<string>;
+  authorizations(name: string): Promise<readonly (string | null)[]>;
+}
+
+interface ClientFrame {
+  readonly kind: "call";
+  readonly id: number;
+  readonly channel: string;
+  readonly method: string;
+  readonly args: Tagged;
+}
+
+interface HostFrame {
+  readonly kind: "call" | "reply" | "replyNull";
+  readonly id: number | HostChooses;
+  readonly channel: string;
+  readonly success?: Pattern;
+  readonly error?: { readonly code: Pattern; readonly message: Pattern };
+  /** A call with no payload: the end of the progress stream. */
+  readonly empty?: true;
+}
+
+type Step =
+  | { readonly client: ClientFrame; readonly hex?: string }
+  | {
+      readonly host: HostFrame;
+      readonly times?: "oneOrMore" | "zeroOrMore";
+      readonly clientAnswers?: "replyNull";
+    }
+  | { readonly user: string; readonly about?: string }
+  | { readonly download: string; readonly authorization: string | null };
+
+export interface Conversation {
+  readonly name: string;
+  readonly about?: string;
+  readonly given?: Given;
+  readonly steps: readonly Step[];
+}
+
+export interface Outcome {
+  readonly name: string;
+  readonly holds: boolean;
+  /** "holds", "skipped: …" or the first difference, one line. */
+  readonly line: string;
+}
+
+export interface HostUnderTest {
+  /** The page's end of the host's port (`orviaHostPort`). */
+  readonly port: { postMessage(frame: ArrayBuffer): void; onmessage: ((event: MessageEvent) => void) | null };
+  readonly harness: HostKitHarness;
+  readonly server: PackageServer;
+  /** How long a frame may take to come; only a host that fails a conversation ever waits this long. */
+  readonly frameWaitMs?: number;
+}
+
+class Differs extends Error {}
+
+export async function runConversations(
+  conversations: readonly Conversation[],
+  host: HostUnderTest,
+): Promise<Outcome[]> {
+  const outcomes: Outcome[] = [];
+  for (const conversation of conversations) outcomes.push(await runConversation(conversation, host));
+  return outcomes;
+}
+
+export async function runConversation(conversation: Conversation, host: HostUnderTest): Promise<Outcome> {
+  const { name } = conversation;
+  const given = conversation.given ?? {};
+  for (const [feature, wanted] of Object.entries(given.offers ?? {})) {
+    const offered = host.harness.offers?.(feature) ?? true;
+    if (offered !== wanted) {
+      return {
+        name,
+        holds: true,
+        line: `${name}: skipped (the host ${offered ? "offers" : "lacks"} ${feature})`,
+      };
+    }
+  }
+  const inbox = new Inbox(host.port, host.frameWaitMs ?? 5000);
+  try {
+    await host.harness.arrange(given);
+    const urls = new Map<string, string>();
+    const digests = new Map<string, string>();
+    for (const [packageName, description] of Object.entries(given.packages ?? {})) {
+      const bytes = await host.harness.packageFile(description);
+      urls.set(packageName, await host.server.put(packageName, bytes, description.served ?? "whole"));
+      digests.set(packageName, await sha256Hex(bytes));
+    }
+    const resolve = (placeholder: Placeholder) => {
+      const found = "urlOf" in placeholder ? urls.get(placeholder.urlOf) : digests.get(placeholder.sha256Of);
+      if (found === undefined)
+        throw new Error(`No package ${JSON.stringify(placeholder)} in the conversation`);
+      return found;
+    };
+    await play(conversation.steps, host, inbox, resolve);
+    return { name, holds: true, line: `${name}: holds` };
+  } catch (error) {
+    if (!(error instanceof Differs)) throw error;
+    return { name, holds: false, line: `${name}: ${error.message}` };
+  } finally {
+    inbox.close();
+  }
+}
+
+async function play(
+  steps: readonly Step[],
+  host: HostUnderTest,
+  inbox: Inbox,
+  resolve: (placeholder: Placeholder) => string,
+): Promise<void> {
+  const names = new Map<string, string>();
+  const calls = new Map<number, string>(); // the client's calls by id, for naming replies
+  let frameNumber = 0;
+  for (const step of steps) {
+    if ("client" in step) {
+      frameNumber++;
+      const { id, channel, method, args } = step.client;
+      calls.set(id, method);
+      const payload = writeTagged({ string: method }, fill(args, resolve));
+      host.port.postMessage(writeFrame({ kind: "call", id, channel, payload }).buffer as ArrayBuffer);
+    } else if ("user" in step) {
+      try {
+        await host.harness.act(step.user);
+      } catch (error) {
+        const reason = error instanceof Error ? error.message : String(error);
+        throw new Differs(
+          `after frame ${frameNumber}, the user step "${step.user}" could not be played: ${reason}`,
+        );
+      }
+    } else if ("download" in step) {
+      const seen = await host.server.authorizations(step.download);
+      if (seen.length === 0) throw new Differs(`the host never asked for the package ${step.download}`);
+      if (seen.some((each) => each !== step.authorization)) {
+        throw new Differs(
+          `the download of ${step.download} carried Authorization ${JSON.stringify(seen.find((each) => each !== step.authorization))}, expected ${JSON.stringify(step.authorization)}`,
+        );
+      }
+    } else {
+      const least = step.times === "zeroOrMore" ? 0 : 1;
+      const most = step.times ? Number.POSITIVE_INFINITY : 1;
+      for (let count = 0; count < most; count++) {
+        // Past the least count a repeated frame goes on while it matches; the first that does not belongs
+        // to the next step.
+        const frame =
+          count < least
+            ? await inbox.next()
+            : await inbox.nextIf(
+                (candidate) => difference(step.host, candidate, new Map(names), calls) === null,
+              );
+        if (frame === null) break;
+        frameNumber++;
+        const what = describe(step.host, calls);
+        if ("timedOut" in frame)
+          throw new Differs(`frame ${frameNumber} (${what}): nothing came within ${inbox.waitMs} ms`);
+        const problem = difference(step.host, frame, names, calls);
+        if (problem) throw new Differs(`frame ${frameNumber} (${what}), ${problem}`);
+        if (step.clientAnswers === "replyNull") {
+          frameNumber++;
+          const answer = {
+            kind: "replyNull" as const,
+            id: frame.id,
+            channel: frame.channel,
+            payload: new Uint8Array(),
+          };
+          host.port.postMessage(writeFrame(answer).buffer as ArrayBuffer);
+        }
+      }
+    }
+  }
+  const extra = await inbox.leftover();
+  if (extra) {
+    throw new Differs(`frame ${frameNumber + 1} (none expected): the host sent ${describeFrame(extra)}`);
+  }
+}
+
+/** The first field in which `frame` differs from what the host should have sent, or null. */
+function difference(
+  expected: HostFrame,
+  frame: Frame,
+  names: Map<string, string>,
+  calls: Map<number, string>,
+): string | null {
+  if (frame.kind !== expected.kind)
+    return `field kind: expected ${expected.kind}, got ${describeFrame(frame)}`;
+  if (typeof expected.id === "number") {
+    if (frame.id !== expected.id)
+      return `field id: expected ${expected.id}, got ${frame.id} (${calls.get(frame.id) ?? "no such call"})`;
+  }
+  if (frame.channel !== expected.channel) {
+    return `field channel: expected ${JSON.stringify(expected.channel)}, got ${JSON.stringify(frame.channel)}`;
+  }
+  if (expected.kind === "replyNull" || expected.empty) {
+    return frame.payload.length === 0
+      ? null
+      : `field payload: expected none, got ${frame.payload.length} bytes`;
+  }
+  let envelope: Envelope;
+  try {
+    envelope = readEnvelope(frame.payload);
+  } catch (error) {
+    if (error instanceof Refused)
+      return `field payload: not an envelope (${error.message}): ${toHex(frame.payload)}`;
+    throw error;
+  }
+  if (expected.success !== undefined) {
+    if (!("success" in envelope))
+      return `field payload: expected a success envelope, got ${showError(envelope)}`;
+    const problem = mismatch(expected.success, envelope.success, names);
+    return (
+      problem &&
+      `field payload.success${problem.path.startsWith("[") ? problem.path : ` ${problem.path}`}: ${problem.problem}`
+    );
+  }
+  if (expected.error) {
+    if (!("error" in envelope))
+      return `field payload: expected an error envelope, got success ${show(envelope.success)}`;
+    for (const key of ["code", "message"] as const) {
+      const problem = mismatch(expected.error[key], envelope.error[key], names);
+      if (problem) return `field payload.error.${key}: ${problem.problem}`;
+    }
+  }
+  return null;
+}
+
+const showError = (envelope: Envelope) =>
+  "error" in envelope ? `error ${show(envelope.error.code)}, message ${show(envelope.error.message)}` : "";
+
+function describe(expected: HostFrame, calls: Map<number, string>): string {
+  if (expected.kind === "call") return `host call on ${expected.channel}`;
+  const id = expected.id as number;
+  return `host ${expected.kind === "reply" ? "reply" : "reply-null"} to call ${id} "${calls.get(id)}"`;
+}
+
+function describeFrame(frame: Frame): string {
+  const kind = frame.kind === "replyNull" ? "reply-null" : frame.kind;
+  let content = "";
+  if (frame.kind !== "replyNull" && frame.payload.length > 0) {
+    try {
+      const envelope = readEnvelope(frame.payload);
+      content = "success" in envelope ? `, success ${show(envelope.success)}` : `, ${showError(envelope)}`;
+    } catch {
+      try {
+        content = `, call ${show(readCall(frame.payload).method)}`;
+      } catch {
+        content = `, ${frame.payload.length} bytes`;
+      }
+    }
+  }
+  return `a ${kind} frame (id ${frame.id} on ${frame.channel}${content})`;
+}
+
+/** The host's frames in arrival order; frames a reader drops are dropped here as well. */
+class Inbox {
+  readonly waitMs: number;
+  readonly #port: HostUnderTest["port"];
+  readonly #frames: Frame[] = [];
+  #wake: (() => void) | null = null;
+
+  constructor(port: HostUnderTest["port"], waitMs: number) {
+    this.waitMs = waitMs;
+    this.#port = port;
+    port.onmessage = (event) => {
+      const frame = readFrame(event.data);
+      if ("dropped" in frame) return;
+      this.#frames.push(frame);
+      this.#wake?.();
+    };
+  }
+
+  async next(): Promise<Frame | { timedOut: true }> {
+    const frame = await this.#peek(this.waitMs);
+    if (!frame) return { timedOut: true };
+    return this.#frames.shift()!;
+  }
+
+  /** The next frame when it passes `accept`; else null, and the frame stays for the next step. */
+  async nextIf(accept: (frame: Frame) => boolean): Promise<Frame | null> {
+    const frame = await this.#peek(this.waitMs);
+    if (!frame || !accept(frame)) return null;
+    return this.#frames.shift()!;
+  }
+
+  /** A frame that is still there once the host has had a moment to send what it still had queued. */
+  async leftover(): Promise<Frame | null> {
+    for (let round = 0; round < 3; round++) await new Promise((resolve) => setTimeout(resolve, 0));
+    return this.#frames[0] ?? null;
+  }
+
+  async #peek(waitMs: number): Promise<Frame | null> {
+    if (this.#frames.length > 0) return this.#frames[0]!;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await new Promise<void>((resolve) => {
+      this.#wake = resolve;
+      timer = setTimeout(resolve, waitMs);
+    });
+    clearTimeout(timer);
+    this.#wake = null;
+    return this.#frames[0] ?? null;
+  }
+
+  close(): void {
+    this.#port.onmessage = null;
+  }
+}
+
+async function sha256Hex(bytes: Uint8Array): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as BufferSource));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+}

@@ -1,0 +1,78 @@
+// The kit's own reader and writer against the kit's vectors, and the kit's files against themselves: each
+// frame's hex is the frame its fields describe.
+import { describe, expect, it } from "vitest";
+import {
+  hexBytes,
+  Refused,
+  readCall,
+  readEnvelope,
+  readFrame,
+  readTagged,
+  toJs,
+  writeEnvelope,
+  writeFrame,
+  writeTagged,
+} from "./kit.ts";
+import { codecKit, conversationsKit, framesKit } from "./kit_files.ts";
+
+const refusedBy = (read: () => unknown) => {
+  try {
+    read();
+  } catch (error) {
+    return error instanceof Refused;
+  }
+  return false;
+};
+
+describe("the kit's reader and writer", () => {
+  it.each([...codecKit.values, ...codecKit.sizes])("agree with $name", ({ value, hex, readOnly }) => {
+    const bytes = hexBytes(hex);
+    expect(toJs(readTagged(bytes))).toEqual(toJs(value));
+    if (!readOnly) expect(writeTagged(value)).toEqual(bytes);
+  });
+
+  it("agree with every call and envelope, and refuse every refused payload", () => {
+    for (const { method, args, hex } of codecKit.calls) {
+      expect(writeTagged({ string: method }, args)).toEqual(hexBytes(hex));
+      expect(readCall(hexBytes(hex))).toEqual({
+        method: { string: method },
+        args: readTagged(writeTagged(args)),
+      });
+    }
+    for (const { envelope, hex } of codecKit.envelopes) {
+      expect(writeEnvelope(envelope)).toEqual(hexBytes(hex));
+      expect(writeEnvelope(readEnvelope(hexBytes(hex)))).toEqual(hexBytes(hex));
+    }
+    const refused = [
+      ...codecKit.refusedValues.map(({ name, hex }) => [name, () => readTagged(hexBytes(hex))] as const),
+      ...codecKit.refusedCalls.map(({ name, hex }) => [name, () => readCall(hexBytes(hex))] as const),
+      ...codecKit.refusedEnvelopes.map(({ name, hex }) => [name, () => readEnvelope(hexBytes(hex))] as const),
+    ];
+    expect(refused.filter(([, read]) => !refusedBy(read)).map(([name]) => name)).toEqual([]);
+  });
+
+  it("agree with every frame, and drop every dropped one", () => {
+    for (const { kind, id, channel, payload, hex } of framesKit.frames) {
+      const fields = { kind, id, channel, payload: hexBytes(payload) };
+      expect(writeFrame(fields)).toEqual(hexBytes(hex));
+      expect(readFrame(hexBytes(hex).buffer)).toEqual(fields);
+    }
+    const kept = framesKit.dropped.filter(
+      ({ hex, text }) => !("dropped" in readFrame(hex ? hexBytes(hex).buffer : text)),
+    );
+    expect(kept.map(({ name }) => name)).toEqual(["a reply nobody waits for"]);
+  });
+});
+
+describe("the conversations", () => {
+  it("give each client frame's hex as its fields write it", () => {
+    for (const { steps } of conversationsKit.conversations) {
+      for (const step of steps) {
+        if (!("client" in step) || !step.hex) continue;
+        const { kind, id, channel, method, args } = step.client;
+        const payload = writeTagged({ string: method }, args);
+        expect(writeFrame({ kind, id, channel, payload })).toEqual(hexBytes(step.hex));
+      }
+    }
+  });
+});
