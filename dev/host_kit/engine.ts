@@ -262,10 +262,7 @@ function difference(
     if (!("success" in envelope))
       return `field payload: expected a success envelope, got ${showError(envelope)}`;
     const problem = mismatch(expected.success, envelope.success, names);
-    return (
-      problem &&
-      `field payload.success${problem.path.startsWith("[") ? problem.path : ` ${problem.path}`}: ${problem.problem}`
-    );
+    return problem && `field payload.success${problem.path}: ${problem.problem}`;
   }
   if (expected.error) {
     if (!("error" in envelope))

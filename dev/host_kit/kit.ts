@@ -445,7 +445,7 @@ export function mismatch(
   names: Map<string, string>,
   path = "",
 ): { path: string; problem: string } | null {
-  const fail = (problem: string) => ({ path: path || "(the value)", problem });
+  const fail = (problem: string) => ({ path, problem });
   if ("oneOf" in pattern) {
     const results = pattern.oneOf.map((each) => mismatch(each, value, new Map(names), path));
     if (results.some((each) => each === null)) return null;
