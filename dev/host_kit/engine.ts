@@ -132,7 +132,8 @@ export async function runConversation(conversation: Conversation, host: HostUnde
       };
     }
   }
-  const inbox = new Inbox(host.port, host.frameWaitMs ?? 5000);
+  // A stalled download's error comes only once the stall limit has passed.
+  const inbox = new Inbox(host.port, (host.frameWaitMs ?? 5000) + (given.stallLimitMs ?? 0));
   try {
     await host.harness.arrange(given);
     const urls = new Map<string, string>();

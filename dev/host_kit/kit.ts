@@ -398,14 +398,13 @@ export function readFrame(data: unknown): Frame | { readonly dropped: string } {
 
 /**
  * A tagged value matches itself; besides, `{"number": n}` is any number equal to n, `{"hostChooses": ...}`
- * any value the host picks within its limits, `{"oneOf": [...]}` any of them, and in a map pattern an
- * entry `{"optional": pattern}` may be missing.
+ * any value the host picks within its limits, and in a map pattern an entry `{"optional": pattern}` may be
+ * missing.
  */
 export type Pattern =
   | Tagged
   | { readonly number: number }
   | HostChooses
-  | { readonly oneOf: readonly Pattern[] }
   | { readonly map: readonly (readonly [Tagged, Pattern | { readonly optional: Pattern }])[] }
   | { readonly list: readonly Pattern[] };
 
@@ -414,7 +413,7 @@ export interface HostChooses {
   readonly hostChooses: string | readonly string[];
   readonly min?: number;
   readonly max?: number;
-  /** A regular expression the whole text must match. */
+  /** A regular expression the text must match (anchored where it says ^ or $). */
   readonly match?: string;
   readonly nonEmpty?: boolean;
   /** What the simulated host sends, as a hint to host authors; not checked. */
@@ -432,11 +431,8 @@ const numberOf = (value: Tagged): number | null =>
         ? floatFromJson(value.float64)
         : null;
 
-const kindOf = (value: Tagged): string => {
-  if (numberOf(value) !== null) return "number";
-  const tag = tagOf(value);
-  return tag === "bool" || tag === "null" || tag === "string" || tag === "map" || tag === "list" ? tag : tag;
-};
+/** The kind a `hostChooses` names: the tag, except that the three number types are one kind. */
+const kindOf = (value: Tagged): string => (numberOf(value) !== null ? "number" : tagOf(value));
 
 /** Where a value first differs from a pattern: the field's path and what was wrong; null when it matches. */
 export function mismatch(
@@ -446,11 +442,6 @@ export function mismatch(
   path = "",
 ): { path: string; problem: string } | null {
   const fail = (problem: string) => ({ path, problem });
-  if ("oneOf" in pattern) {
-    const results = pattern.oneOf.map((each) => mismatch(each, value, new Map(names), path));
-    if (results.some((each) => each === null)) return null;
-    return results[0] ?? fail("nothing to match");
-  }
   if ("hostChooses" in pattern) {
     const kinds = typeof pattern.hostChooses === "string" ? [pattern.hostChooses] : pattern.hostChooses;
     const kind = kindOf(value);
@@ -505,7 +496,7 @@ export function mismatch(
     const extra = [...entries.values()][0];
     return extra ? fail(`a key the conversation does not expect: ${showKey(extra[0])}`) : null;
   }
-  if ("list" in pattern && !("times" in pattern && pattern.times !== undefined)) {
+  if ("list" in pattern) {
     if (!("list" in value)) return fail(`expected a list, got ${show(value)}`);
     const list = listOf(value);
     if (list.length !== pattern.list.length)

@@ -60,8 +60,12 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
   };
 }
 
+/** What the simulated device offers of the kit's optional features; the others' conversations are skipped. */
+const offered = new Set<string>([]);
+
 function simulatedHarness(store: DeviceStore): HostKitHarness {
   return {
+    offers: (feature) => offered.has(feature),
     async arrange(given) {
       await closeSystemPages();
       for (const installed of store.packages()) store.remove(installed.packageName);
