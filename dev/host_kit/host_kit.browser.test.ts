@@ -11,7 +11,6 @@ import { simulatedKitHost } from "./simulated_kit_host.ts";
 const { conversations } = conversationsKit;
 /** Conversations of features the simulated host does not offer yet. */
 const skipped: Record<string, string> = {
-  stall: "skipped (the host lacks shortStallLimit)",
   "secure storage": "skipped (the host lacks secureStorage)",
 };
 const conversation = (name: string) => conversations.find((each) => each.name === name)!;

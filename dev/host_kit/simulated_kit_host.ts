@@ -42,16 +42,21 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
   const memory = memoryPackageServer();
   const store = new DeviceStore(profile.name, memoryStorage());
   const { port1, port2 } = new MessageChannel();
+  const device: SimulatedDevice = { store, stallLimitMs: undefined };
   new SimulatedHost({
     port: options.wrapPort ? options.wrapPort(port2) : port2,
     profile,
     store,
     pages: new SystemPages(new SystemUi(document), store),
     fetch: options.fetch ?? memory.fetch,
+    // The host reads its stall limit at each download, so each conversation can set its own.
+    get stallLimitMs() {
+      return device.stallLimitMs;
+    },
   });
   return {
     port: port1,
-    harness: simulatedHarness(store),
+    harness: simulatedHarness(device),
     server: options.server ?? memory.server,
     close: () => {
       port1.close();
@@ -61,13 +66,21 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
 }
 
 /** What the simulated device offers of the kit's optional features; the others' conversations are skipped. */
-const offered = new Set<string>([]);
+const offered = new Set<string>(["shortStallLimit"]);
 
-function simulatedHarness(store: DeviceStore): HostKitHarness {
+/** What the harness arranges: the device's packages and permission, and the host's stall limit. */
+interface SimulatedDevice {
+  readonly store: DeviceStore;
+  stallLimitMs: number | undefined;
+}
+
+function simulatedHarness(device: SimulatedDevice): HostKitHarness {
+  const { store } = device;
   return {
     offers: (feature) => offered.has(feature),
     async arrange(given) {
       await closeSystemPages();
+      device.stallLimitMs = given.stallLimitMs;
       for (const installed of store.packages()) store.remove(installed.packageName);
       for (const { signer, ...installed } of given.installed ?? []) {
         store.put({ ...installed, signingCertSha256: await sha256Hex(certificateOf(signer)) });
