@@ -83,7 +83,7 @@ type Step =
       readonly clientAnswers?: "replyNull";
     }
   | { readonly user: string; readonly about?: string }
-  | { readonly download: string; readonly authorization: string | null };
+  | { readonly download: string; readonly authorization?: string | null; readonly requested?: false };
 
 export interface Conversation {
   readonly name: string;
@@ -144,10 +144,13 @@ export async function runConversation(conversation: Conversation, host: HostUnde
       digests.set(packageName, await sha256Hex(bytes));
     }
     const resolve = (placeholder: Placeholder) => {
-      const found = "urlOf" in placeholder ? urls.get(placeholder.urlOf) : digests.get(placeholder.sha256Of);
-      if (found === undefined)
-        throw new Error(`No package ${JSON.stringify(placeholder)} in the conversation`);
-      return found;
+      const [kind, packageName] = Object.entries(placeholder)[0]!;
+      const url = urls.get(packageName);
+      if (url === undefined) throw new Error(`No package ${JSON.stringify(placeholder)} in the conversation`);
+      if (kind === "sha256Of") return digests.get(packageName)!;
+      if (kind === "originOf") return new URL(url).origin;
+      if (kind === "httpsOriginOf") return new URL(url).origin.replace(/^http:/, "https:");
+      return url;
     };
     await play(conversation.steps, host, inbox, resolve);
     return { name, holds: true, line: `${name}: holds` };
@@ -186,6 +189,11 @@ async function play(
       }
     } else if ("download" in step) {
       const seen = await host.server.authorizations(step.download);
+      if (step.requested === false) {
+        if (seen.length > 0)
+          throw new Differs(`the host asked for the package ${step.download}, which it must refuse`);
+        continue;
+      }
       if (seen.length === 0) throw new Differs(`the host never asked for the package ${step.download}`);
       if (seen.some((each) => each !== step.authorization)) {
         throw new Differs(

@@ -18,8 +18,15 @@ export type Tagged =
   | { readonly list: readonly Tagged[]; readonly times?: number }
   | { readonly map: readonly (readonly [Tagged, Tagged])[] };
 
-/** A text the conversation fills in when it runs: the address or the digest of one of its packages. */
-export type Placeholder = { readonly urlOf: string } | { readonly sha256Of: string };
+/**
+ * A text the conversation fills in when it runs: the address of one of its packages, its digest, the
+ * origin it is served from (as a hub's base URL), or that origin with https in place of http.
+ */
+export type Placeholder =
+  | { readonly urlOf: string }
+  | { readonly sha256Of: string }
+  | { readonly originOf: string }
+  | { readonly httpsOriginOf: string };
 
 // ---- Hex notation: "07 02 61 62", "00*7" (a byte seven times), "(0c 01)*3" (a group three times) ----
 

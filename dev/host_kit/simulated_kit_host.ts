@@ -173,7 +173,8 @@ export function memoryPackageServer(): { server: PackageServer; fetch: typeof fe
     async put(name, bytes, served) {
       packages.set(name, { bytes, served });
       seen.set(name, []);
-      return `https://packages.host-kit.invalid/${encodeURIComponent(name)}.apk`;
+      // http, like the runner's own server, so that one conversation serves both.
+      return `http://packages.host-kit.invalid/${encodeURIComponent(name)}.apk`;
     },
     async authorizations(name) {
       return seen.get(name) ?? [];
