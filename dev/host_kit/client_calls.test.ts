@@ -1,8 +1,10 @@
 // The kit's client frames are what the client sends: each call of every conversation, made through the
-// client's own NativeBridge, gives the kit's method and argument byte for byte.
+// client's own NativeBridge or secure storage, gives the kit's method and argument byte for byte.
 import { describe, expect, it } from "vitest";
 import type { BinaryMessenger, MessageHandler } from "../../src/platform/channels/messenger.ts";
-import { NativeBridge } from "../../src/services/native_bridge.ts";
+import { MethodChannel } from "../../src/platform/channels/method_channel.ts";
+import { HostSecureStorage } from "../../src/platform/secure_storage.ts";
+import { NativeBridge, nativeChannelName } from "../../src/services/native_bridge.ts";
 import { fill, readCall, toJs, writeTagged } from "./kit.ts";
 import { conversationsKit } from "./kit_files.ts";
 
@@ -18,52 +20,56 @@ class RecordingMessenger implements BinaryMessenger {
 
 type Args = Map<string, unknown>;
 
+/** The two parts of the client that talk to the host: the bridge, and the session store's secure storage. */
+interface Client {
+  readonly bridge: NativeBridge;
+  readonly secure: HostSecureStorage;
+}
+
 /** How the client comes to make each call of the kit. */
-const clientCalls: Record<string, (bridge: NativeBridge, args: Args) => Promise<unknown>> = {
-  getDeviceInfo: (bridge) => bridge.getDeviceInfo(),
-  getInstalledApps: (bridge, args) => bridge.getInstalledApps(args.get("packages") as string[]),
-  canInstallPackages: (bridge) => bridge.canInstallPackages(),
-  openInstallPermissionSettings: (bridge) => bridge.openInstallPermissionSettings(),
-  launchApp: (bridge, args) => bridge.launchApp(args.get("packageName") as string),
-  uninstallApp: (bridge, args) => bridge.uninstallApp(args.get("packageName") as string),
-  downloadAndInstallApk: (bridge, args) => {
+const clientCalls: Record<string, (client: Client, args: Args) => Promise<unknown>> = {
+  getDeviceInfo: ({ bridge }) => bridge.getDeviceInfo(),
+  getInstalledApps: ({ bridge }, args) => bridge.getInstalledApps(args.get("packages") as string[]),
+  canInstallPackages: ({ bridge }) => bridge.canInstallPackages(),
+  openInstallPermissionSettings: ({ bridge }) => bridge.openInstallPermissionSettings(),
+  launchApp: ({ bridge }, args) => bridge.launchApp(args.get("packageName") as string),
+  uninstallApp: ({ bridge }, args) => bridge.uninstallApp(args.get("packageName") as string),
+  downloadAndInstallApk: ({ bridge }, args) => {
     const text = (key: string) => args.get(key) as string;
-    return bridge.downloadAndInstallApk(
-      text("appSlug"),
-      text("fileName"),
-      text("sha256"),
-      text("token"),
-      text("url"),
-    );
+    const [slug, file, sha256, token, url] = ["appSlug", "fileName", "sha256", "token", "url"].map(text);
+    return bridge.downloadAndInstallApk(slug!, file!, sha256!, token!, url!, text("hubBaseUrl"));
   },
-  listen: async (bridge) => bridge.progressStream.listen(() => {}),
-  cancel: async (bridge) => bridge.progressStream.listen(() => {}).cancel(),
+  secureGet: ({ secure }, args) => secure.get(args.get("key") as string),
+  secureSet: ({ secure }, args) => secure.set(args.get("key") as string, args.get("value") as string),
+  secureRemove: ({ secure }, args) => secure.remove(args.get("key") as string),
+  listen: async ({ bridge }) => bridge.progressStream.listen(() => {}),
+  cancel: async ({ bridge }) => bridge.progressStream.listen(() => {}).cancel(),
 };
 
 /** Calls that the client never makes: the kit sends them to see how a host answers what it lacks. */
 const hostOnly = new Set(["kitUnknownMethod"]);
-/** Calls the client makes once its secure store exists; the kit has them from the methods' contract. */
-const notYetMade = new Set(["secureGet", "secureSet", "secureRemove"]);
 
 const calls = conversationsKit.conversations.flatMap(({ name, steps }) =>
   steps.flatMap((step) => ("client" in step ? [{ conversation: name, ...step.client }] : [])),
 );
 
 describe("the client", () => {
-  it.each(
-    calls.filter(
-      ({ method, channel }) =>
-        !hostOnly.has(method) && !notYetMade.has(method) && !channel.endsWith("/unknown"),
-    ),
-  )("sends $method as in the conversation $conversation", async ({ channel, method, args }) => {
-    const filled = fill(args, (placeholder) => JSON.stringify(placeholder)); // any text will do
-    const messenger = new RecordingMessenger();
-    const make = clientCalls[method];
-    expect(make, `no client operation makes "${method}"`).toBeDefined();
-    await make!(new NativeBridge(messenger), toJs(filled) as Args).catch(() => {});
-    const named = (message: Uint8Array) => toJs(readCall(message).method) === method;
-    const sent = messenger.sent.filter((each) => named(each.message));
-    expect(sent.map((each) => each.channel)).toEqual([channel]);
-    expect(sent[0]!.message).toEqual(writeTagged({ string: method }, filled));
-  });
+  it.each(calls.filter(({ method, channel }) => !hostOnly.has(method) && !channel.endsWith("/unknown")))(
+    "sends $method as in the conversation $conversation",
+    async ({ channel, method, args }) => {
+      const filled = fill(args, (placeholder) => JSON.stringify(placeholder)); // any text will do
+      const messenger = new RecordingMessenger();
+      const make = clientCalls[method];
+      expect(make, `no client operation makes "${method}"`).toBeDefined();
+      const client = {
+        bridge: new NativeBridge(messenger),
+        secure: new HostSecureStorage(new MethodChannel(nativeChannelName, messenger)),
+      };
+      await make!(client, toJs(filled) as Args).catch(() => {});
+      const named = (message: Uint8Array) => toJs(readCall(message).method) === method;
+      const sent = messenger.sent.filter((each) => named(each.message));
+      expect(sent.map((each) => each.channel)).toEqual([channel]);
+      expect(sent[0]!.message).toEqual(writeTagged({ string: method }, filled));
+    },
+  );
 });

@@ -9,10 +9,8 @@ import { conversationsKit } from "./kit_files.ts";
 import { simulatedKitHost } from "./simulated_kit_host.ts";
 
 const { conversations } = conversationsKit;
-/** Conversations of features the simulated host does not offer yet. */
-const skipped: Record<string, string> = {
-  "secure storage": "skipped (the host lacks secureStorage)",
-};
+/** The one conversation for a host without secure storage, which the simulated device has. */
+const skipped: Record<string, string> = { "no secure storage": "skipped (the host offers secureStorage)" };
 const conversation = (name: string) => conversations.find((each) => each.name === name)!;
 
 const hosts: Array<{ close(): void }> = [];
@@ -69,6 +67,11 @@ describe("the simulated host", () => {
     expect(outcomes.map((outcome) => outcome.line)).toEqual(
       conversations.map(({ name }) => `${name}: ${skipped[name] ?? "holds"}`),
     );
+  });
+
+  it("holds the conversation of a host without secure storage, as its failing profile is", async () => {
+    const outcome = await runConversation(conversation("no secure storage"), start({ behaviour: "failing" }));
+    expect(outcome.line).toBe("no secure storage: holds");
   });
 });
 

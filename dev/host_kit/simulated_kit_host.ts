@@ -2,7 +2,8 @@
 // pages played by the harness as a user would press their buttons, and its downloads served in memory.
 import { buildDemoPackage, sha256Hex } from "../demo_package.ts";
 import { DeviceStore } from "../device_host/device_store.ts";
-import type { DeviceProfile } from "../device_host/profiles.ts";
+import { Keystore } from "../device_host/keystore.ts";
+import type { DeviceProfile, HostBehaviour } from "../device_host/profiles.ts";
 import { SimulatedHost } from "../device_host/simulated_host.ts";
 import { SystemPages } from "../device_host/system_pages.ts";
 import { SystemUi } from "../device_host/system_ui.ts";
@@ -30,6 +31,8 @@ const profile: DeviceProfile = {
 };
 
 export interface SimulatedKitHostOptions {
+  /** "failing": the device of the first channel list, without secure storage (and failing all else). */
+  readonly behaviour?: HostBehaviour;
   /** The host's end of the port: the simulated host itself, or a test's wrapper that breaks it. */
   readonly wrapPort?: (port: MessagePort) => ConstructorParameters<typeof SimulatedHost>[0]["port"];
   /** How the host downloads; without it, from the in-memory package server. */
@@ -41,12 +44,20 @@ export interface SimulatedKitHostOptions {
 export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnderTest & { close(): void } {
   const memory = memoryPackageServer();
   const store = new DeviceStore(profile.name, memoryStorage());
+  const secrets = memoryStorage();
   const { port1, port2 } = new MessageChannel();
-  const device: SimulatedDevice = { store, stallLimitMs: undefined };
+  const behaviour = options.behaviour ?? "answers";
+  const device: SimulatedDevice = {
+    store,
+    secrets,
+    secureStorage: behaviour === "answers",
+    stallLimitMs: undefined,
+  };
   new SimulatedHost({
     port: options.wrapPort ? options.wrapPort(port2) : port2,
-    profile,
+    profile: { ...profile, behaviour },
     store,
+    keystore: new Keystore(secrets),
     pages: new SystemPages(new SystemUi(document), store),
     fetch: options.fetch ?? memory.fetch,
     // The host reads its stall limit at each download, so each conversation can set its own.
@@ -65,21 +76,21 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
   };
 }
 
-/** What the simulated device offers of the kit's optional features; the others' conversations are skipped. */
-const offered = new Set<string>(["shortStallLimit"]);
-
-/** What the harness arranges: the device's packages and permission, and the host's stall limit. */
+/** What the harness arranges: the device's packages, permission and secrets, and the host's stall limit. */
 interface SimulatedDevice {
   readonly store: DeviceStore;
+  readonly secrets: Storage;
+  readonly secureStorage: boolean;
   stallLimitMs: number | undefined;
 }
 
 function simulatedHarness(device: SimulatedDevice): HostKitHarness {
   const { store } = device;
   return {
-    offers: (feature) => offered.has(feature),
+    offers: (feature) => (feature === "secureStorage" ? device.secureStorage : feature === "shortStallLimit"),
     async arrange(given) {
       await closeSystemPages();
+      device.secrets.clear();
       device.stallLimitMs = given.stallLimitMs;
       for (const installed of store.packages()) store.remove(installed.packageName);
       for (const { signer, ...installed } of given.installed ?? []) {
@@ -162,6 +173,7 @@ function memoryStorage(): Storage {
     getItem: (key: string) => entries.get(key) ?? null,
     setItem: (key: string, value: string) => void entries.set(key, value),
     removeItem: (key: string) => void entries.delete(key),
+    clear: () => entries.clear(),
   } as Storage;
 }
 
