@@ -2,6 +2,7 @@
 import { defineConfig } from "@playwright/test";
 import { e2eAllowedOrigins, e2eClientUrl, e2eHubPort, e2eHubUrl } from "./e2e/helpers/hub_controls.ts";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
+import { tvScreen } from "./test/screens.ts";
 
 const clientPort = new URL(e2eClientUrl).port;
 const reuseExistingServer = !process.env.CI;
@@ -15,7 +16,8 @@ export default defineConfig({
     baseURL: e2eClientUrl,
     browserName: "chromium",
     headless: true,
-    viewport: { width: 1280, height: 720 },
+    // The TV is the default device: its own geometry; phone tests set theirs.
+    ...tvScreen(),
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
     screenshot: "only-on-failure",
   },

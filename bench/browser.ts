@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
+import { tvScreen } from "../test/screens.ts";
 
 /** How much slower than this machine's CPU the page runs: a TV stick's, for the budgets. */
 export const tvThrottling = 6;
@@ -38,7 +39,7 @@ export function launchChromium(): Promise<Browser> {
 
 /** A fresh context (no storage, no cache) at a TV's screen size, with the probes in every page. */
 export async function newTvContext(browser: Browser, marker?: FirstFrameMarker): Promise<BrowserContext> {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  const context = await browser.newContext(tvScreen());
   const watch = marker ? `benchProbes.watchFirstFrame(${JSON.stringify(marker)});` : "";
   await context.addInitScript({ content: `${probesSource}\n${watch}` });
   return context;

@@ -53,7 +53,6 @@ async function keypadType(page: Page, remote: Remote, labels: string[]): Promise
 const catalogSubtitle = (page: Page) => page.locator(".catalog-header__subtitle");
 
 test("a TV enrolls with the remote alone", async ({ page, remote }) => {
-  await page.setViewportSize({ width: 1920, height: 1080 });
   await page.goto(devicePage("tv"));
   const codeField = page.getByRole("textbox", { name: "Invite Code" });
   const errorBox = page.getByRole("alert");

@@ -3,68 +3,18 @@
 // hub errors and time-outs, the TV filter, the device dialog and unlinking. Faults and catalog bodies are
 // injected for this test's device only, so the tests run beside each other.
 import type { Locator, Page } from "@playwright/test";
-import { sha256Hex } from "../dev/demo_package.ts";
-import { demoCertificates } from "../dev/hub_server/seed.ts";
-import { type JsonWritable, parseJson, stringifyJson } from "../src/platform/json.ts";
+import { type EnrollOptions, enrollDevice, injectCatalog, installedPackage } from "./helpers/devices.ts";
 import { expect, test } from "./helpers/fixtures.ts";
-import { devicePage, e2eHubUrl, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
+import { e2eHubUrl, hubControls } from "./helpers/hub_controls.ts";
 import type { Remote } from "./helpers/remote.ts";
 
 const revokedMessage = "This device session was revoked or expired. Enter a new invite code.";
 
-interface InstalledPackage {
-  packageName: string;
-  versionCode: number;
-  versionName: string;
-  signingCertSha256: string;
-}
-
-interface DeviceOptions {
-  profile?: "tv" | "phone";
-  /** The "Install unknown apps" permission; the simulated device starts without it. */
-  unknownApps?: "allowed" | "denied";
-  /** What the simulated device has installed before the first start. */
-  packages?: InstalledPackage[];
-}
-
-async function installed(packageName: string, versionCode: number, signer: "main" | "other" = "main") {
-  return {
-    packageName,
-    versionCode,
-    versionName: `${versionCode}`,
-    signingCertSha256: await sha256Hex(demoCertificates[signer]),
-  };
-}
-
-function uniqueNickname(): string {
-  return `Catalog ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-}
-
-/** The device's page address; the permission is applied at every load when given. */
-function deviceUrl({ profile = "tv", unknownApps }: DeviceOptions): string {
-  const url = devicePage(profile, inviteCodes.livingRoom);
-  return unknownApps ? `${url}&unknownApps=${unknownApps}` : url;
-}
+const installed = installedPackage;
 
 /** Enrolls a fresh simulated device into Living Room and waits for its catalog; answers its hub id. */
-async function enroll(page: Page, remote: Remote, options: DeviceOptions = {}): Promise<string> {
-  const { profile = "tv", packages = [] } = options;
-  await page.addInitScript(
-    ({ key, value }) => {
-      // Only before the first start: later loads keep what the device installed meanwhile.
-      if (localStorage.getItem(key) === null) localStorage.setItem(key, value);
-    },
-    { key: `sim_device.${profile}.packages`, value: JSON.stringify(packages) },
-  );
-  await page.goto(deviceUrl(options));
-  const nickname = uniqueNickname();
-  await page.getByRole("textbox", { name: /Nickname/ }).fill(nickname);
-  await page.getByRole("button", { name: "Activate Device" }).focus();
-  await remote.select();
-  await expect(page.locator(".app-card").first()).toBeVisible();
-  const device = (await hubControls.devices()).find((each) => each.nickname === nickname);
-  if (!device) throw new Error(`the hub has no device ${nickname}`);
-  return device.device_id;
+function enroll(page: Page, _remote: Remote, options: EnrollOptions = {}): Promise<string> {
+  return enrollDevice(page, options);
 }
 
 function card(page: Page, title: string): Locator {
@@ -87,36 +37,17 @@ async function walk(remote: Remote, steps: Step[]) {
 
 type Step = [button: "up" | "down" | "left" | "right", focused: string];
 
-/** From the first card's main button (Lumen Player, which has channel chips) up to the header. */
-const firstCardToRefresh: Step[] = [
+/** From the first card's main button (Lumen Player, which has channel chips) up through the banner. */
+const firstCardToUpdateHub: Step[] = [
   ["up", "STABLE"],
-  ["up", "TV Apps"],
-  ["right", "Refresh"],
+  ["up", "Update Hub"],
 ];
-const firstCardToDevice: Step[] = [...firstCardToRefresh, ["right", "Device"]];
-const firstCardToUpdateHub: Step[] = [...firstCardToRefresh.slice(0, 2), ["down", "Update Hub"]];
+const firstCardToDevice: Step[] = [...firstCardToUpdateHub, ["up", "Device"]];
+const firstCardToRefresh: Step[] = [...firstCardToDevice, ["left", "Refresh"]];
 
 /** The simulated system page on show (installer, settings, ...). */
 function systemPage(page: Page, kind: string): Locator {
   return page.locator(`.sim-system[data-page="${kind}"]`);
-}
-
-type CatalogApp = { slug: string; platforms: string[]; channels: Record<string, unknown> };
-type CatalogBody = { apps: CatalogApp[]; device: Record<string, unknown> };
-
-/**
- * Injects, for this device's next catalog request, an edited copy of what the hub sends the group. The
- * order-keeping reader and writer keep channel "10" after "stable", as the hub writes it.
- */
-async function injectCatalog(deviceId: string, edit: (catalog: CatalogBody) => void): Promise<void> {
-  const { device_token } = await hubControls.enroll(inviteCodes.livingRoom, uniqueNickname());
-  const response = await fetch(`${e2eHubUrl}/api/v1/catalog`, {
-    headers: { Authorization: `Bearer ${device_token}` },
-  });
-  const catalog = parseJson(await response.text()) as unknown as CatalogBody;
-  edit(catalog);
-  const body = stringifyJson(catalog as unknown as JsonWritable);
-  await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, body });
 }
 
 async function lastCheckin(deviceId: string): Promise<Record<string, number> | undefined> {
@@ -457,8 +388,11 @@ test.describe("catalog on a TV", () => {
     await walk(remote, firstCardToDevice);
     await remote.select();
     await expect(page.getByRole("dialog")).toBeVisible();
-    await remote.press("down");
-    await expectFocus(remote, "Unlink Device");
+    // The first arrow lands on Close; the destructive action is one more, deliberate, press away.
+    await walk(remote, [
+      ["down", "Close"],
+      ["left", "Unlink Device"],
+    ]);
     await remote.select();
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
     await expect(page.getByText(revokedMessage)).toHaveCount(0);

@@ -6,6 +6,7 @@ import { profileFromAddress } from "./profiles.ts";
 import { SimulatedHost } from "./simulated_host.ts";
 import { SystemPages } from "./system_pages.ts";
 import { SystemUi } from "./system_ui.ts";
+import { showTvFrame, wantsTvFrame } from "./tv_frame.ts";
 
 const profile = profileFromAddress(location.search);
 const store = new DeviceStore(profile.name);
@@ -17,7 +18,9 @@ const stallLimitMs = Number.isSafeInteger(stallLimit) && stallLimit > 0 ? stallL
 if (unknownApps === "allowed" || unknownApps === "denied")
   store.canInstallPackages = unknownApps === "allowed";
 
-if (profile.behaviour !== "absent") {
+if (wantsTvFrame(location.search, profile.hardware.isTv)) {
+  showTvFrame(document);
+} else if (profile.behaviour !== "absent") {
   const { port1, port2 } = new MessageChannel();
   globalThis.orviaHostPort = port1;
   const pages = new SystemPages(new SystemUi(document), store);

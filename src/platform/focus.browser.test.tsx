@@ -79,19 +79,6 @@ describe("arrow keys", () => {
   });
 });
 
-describe("before the traversal library has arrived", () => {
-  it("takes the presses as its own and makes them in order once the library is there", async () => {
-    // A new instance of the module, whose library has not been loaded yet.
-    const fresh = "./focus.ts?before-library";
-    const { moveFocus }: typeof import("./focus.ts") = await import(/* @vite-ignore */ fresh);
-    const button = grid3x2();
-    button("a1").focus();
-    expect([moveFocus("right"), moveFocus("down")]).toEqual([true, true]);
-    expect(focusedText()).toBe("a1");
-    await vi.waitFor(() => expect(focusedText()).toBe("b2"));
-  });
-});
-
 describe("text fields", () => {
   function fieldBetweenButtons(value: string) {
     const view = render(

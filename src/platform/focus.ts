@@ -1,13 +1,17 @@
-// The D-pad layer's focus moves: geometric arrow-key traversal (within the open dialog, if any), caret
-// moves inside text fields before focus leaves them, and the back-key handler stack.
-import type * as Traversal from "@bbc/tv-lrud-spatial/lib/lrud.js";
-
-type GetNextFocus = typeof Traversal.getNextFocus;
+// The D-pad layer's one decider of focus moves: geometric arrow-key traversal (within the open dialog, if
+// any), regions that move focus among their own items (the virtual grid), caret moves inside text fields
+// before focus leaves them, the focus keeper that never leaves focus on the page's body, and the back-key
+// handler stack.
 
 export type Direction = "up" | "down" | "left" | "right";
 
-// DOM key codes of the arrows: the only keys ever passed to the traversal library.
-const arrowKeyCodes: Readonly<Record<Direction, number>> = { up: 38, down: 40, left: 37, right: 39 };
+/** A box on screen, in viewport coordinates. */
+export interface Box {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
 
 const caretTypes = new Set(["text", "search", "url", "tel", "password"]);
 
@@ -24,54 +28,151 @@ export function caretMovesFirst(element: Element | null, direction: Direction): 
   return towardStart ? selectionStart > 0 : selectionEnd < value.length;
 }
 
+/** Centres this close across a move count as one line. */
+const lineTolerance = 8;
+
+/**
+ * The candidate a move in `direction` from `from` goes to, or -1 for none: up and down take the nearest
+ * line beyond the edge, then the candidate nearest across (overlapping counts as 0), then the one whose
+ * start lines up best with `from`'s; left and right take only candidates on the same line, nearest first.
+ */
+export function pickInDirection(from: Box, direction: Direction, candidates: readonly Box[]): number {
+  const fromX = (from.left + from.right) / 2;
+  const fromY = (from.top + from.bottom) / 2;
+  let best = -1;
+  let bestCost = Number.POSITIVE_INFINITY;
+  candidates.forEach((box, index) => {
+    const x = (box.left + box.right) / 2;
+    const y = (box.top + box.bottom) / 2;
+    let cost: number;
+    if (direction === "up" || direction === "down") {
+      const beyond = direction === "up" ? y < from.top : y > from.bottom;
+      if (!beyond) return;
+      const line = Math.abs(y - fromY);
+      const across = Math.max(0, box.left - from.right, from.left - box.right);
+      cost = Math.round(line / lineTolerance) * 1e8 + across * 1e4 + Math.abs(box.left - from.left);
+    } else {
+      const sameLine = box.top < from.bottom && box.bottom > from.top;
+      const beyond = direction === "left" ? x < from.left : x > from.right;
+      if (!sameLine || !beyond) return;
+      cost = Math.abs(x - fromX) * 1e4 + Math.abs(y - fromY);
+    }
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = index;
+    }
+  });
+  return best;
+}
+
+/**
+ * A part of the page that makes the moves among its own controls (the virtual grid, whose items may not
+ * be built yet). The decider gives it every move that starts inside it, and a move that enters it.
+ */
+export interface FocusRegion {
+  /** Makes a move from `active` (inside the region); false when the move leaves the region. */
+  move(active: HTMLElement, direction: Direction): boolean;
+  /** Focuses where a move from `from` enters; false when nothing there takes focus. */
+  enter(direction: Direction, from: Box): boolean;
+}
+
+const regions = new Map<HTMLElement, FocusRegion>();
+
+/** Lets `element` make the moves inside itself. Returns the unregister. */
+export function registerFocusRegion(element: HTMLElement, region: FocusRegion): () => void {
+  regions.set(element, region);
+  return () => {
+    if (regions.get(element) === region) regions.delete(element);
+  };
+}
+
+const focusableSelector = "button, input, textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
+
 /** The open modal dialog that confines D-pad moves, if there is one (the newest wins). */
-function dialogScope(): HTMLElement | undefined {
-  const open = document.querySelectorAll<HTMLElement>('dialog[open], [aria-modal="true"]');
-  return open.length > 0 ? open[open.length - 1] : undefined;
+function dialogScope(doc: Document): HTMLElement {
+  const open = doc.querySelectorAll<HTMLElement>('dialog[open], [aria-modal="true"]');
+  return open.length > 0 ? open[open.length - 1]! : doc.body;
 }
 
-// The traversal library is no part of the first frame: it loads once keys are listened to. Presses that
-// come before it has arrived wait for it, and are then made in order.
-let getNextFocus: GetNextFocus | null = null;
-let traversalLoading: Promise<unknown> | null = null;
-const waitingMoves: Direction[] = [];
-
-/** Starts loading the traversal library, unless it is there or on its way. */
-export function loadTraversal(): Promise<unknown> {
-  traversalLoading ??= import("@bbc/tv-lrud-spatial/lib/lrud.js").then(
-    (library) => {
-      getNextFocus = library.getNextFocus;
-      for (const direction of waitingMoves.splice(0)) traverse(library.getNextFocus, direction);
-    },
-    () => {
-      // Could not load: the waiting presses are dropped, and the next press tries again.
-      traversalLoading = null;
-      waitingMoves.length = 0;
-    },
-  );
-  return traversalLoading;
+function regionOf(element: Element): [HTMLElement, FocusRegion] | null {
+  for (const [host, region] of regions) if (host.contains(element)) return [host, region];
+  return null;
 }
 
-function traverse(next: GetNextFocus, direction: Direction): void {
-  const active = document.activeElement;
-  const scope = dialogScope();
-  const from = active && active !== document.body && (!scope || scope.contains(active)) ? active : null;
-  // The library can return undefined despite its types.
-  next(from, arrowKeyCodes[direction], scope)?.focus();
+function isShown(box: DOMRect): boolean {
+  return box.width > 0 && box.height > 0;
+}
+
+/** What a move can land on in `scope`: its controls outside regions, and each region as a whole. */
+function targetsIn(scope: HTMLElement, leaving: HTMLElement | null) {
+  const targets: Array<{ box: DOMRect; element: HTMLElement; region: FocusRegion | null }> = [];
+  for (const element of scope.querySelectorAll<HTMLElement>(focusableSelector)) {
+    if (element.closest("[inert], [disabled]") !== null || regionOf(element) !== null) continue;
+    const box = element.getBoundingClientRect();
+    if (isShown(box)) targets.push({ box, element, region: null });
+  }
+  for (const [host, region] of regions) {
+    if (host === leaving || !scope.contains(host) || host.closest("[inert]") !== null) continue;
+    const box = host.getBoundingClientRect();
+    if (isShown(box)) targets.push({ box, element: host, region });
+  }
+  return targets;
+}
+
+/** Room kept around a focused control for its ring, glow and enlargement (its CSS scroll-margin too). */
+const focusRoom = 8;
+
+/** Brings a focused control entirely into view, scrolling its scrollers as little as they must. */
+export function reveal(element: Element): void {
+  const box = element.getBoundingClientRect();
+  const view = element.ownerDocument.documentElement;
+  const inside =
+    box.top >= focusRoom &&
+    box.left >= 0 &&
+    box.bottom <= view.clientHeight - focusRoom &&
+    box.right <= view.clientWidth;
+  if (!inside) element.scrollIntoView({ block: "nearest", inline: "nearest" });
+}
+
+function focusAndReveal(element: HTMLElement): void {
+  element.focus({ preventScroll: true });
+  reveal(element);
+}
+
+/** Makes the move in `direction` from the focused element, as the one decider of every screen. */
+function traverse(doc: Document, direction: Direction): void {
+  const scope = dialogScope(doc);
+  const active = doc.activeElement as HTMLElement | null;
+  const from = active && active !== doc.body && scope.contains(active) ? active : null;
+  const own = from ? regionOf(from) : null;
+  if (from && own?.[1].move(from, direction)) return;
+  const targets = targetsIn(scope, own?.[0] ?? null);
+  // Nothing focused yet, or the dialog itself: the first arrow goes to the entry control, else the first one.
+  if (from === null || from === scope) {
+    const entry = scope.querySelector<HTMLElement>("[data-focus-entry]") ?? targets[0]?.element;
+    if (entry) focusAndReveal(entry);
+    return;
+  }
+  const next =
+    targets[
+      pickInDirection(
+        from.getBoundingClientRect(),
+        direction,
+        targets.map((t) => t.box),
+      )
+    ];
+  if (next === undefined) reveal(from);
+  else if (next.region) next.region.enter(direction, from.getBoundingClientRect());
+  else focusAndReveal(next.element);
 }
 
 /**
  * Handles one arrow press: returns false when the caret of the focused text field takes it (the browser
  * moves the caret), true when it is ours, whether or not focus found somewhere to go.
  */
-export function moveFocus(direction: Direction): boolean {
-  if (caretMovesFirst(document.activeElement, direction)) return false;
-  if (getNextFocus) {
-    traverse(getNextFocus, direction);
-  } else {
-    waitingMoves.push(direction);
-    void loadTraversal();
-  }
+export function moveFocus(direction: Direction, doc: Document = document): boolean {
+  if (caretMovesFirst(doc.activeElement, direction)) return false;
+  traverse(doc, direction);
   return true;
 }
 
@@ -81,6 +182,85 @@ export function focusIfIdle(element: HTMLElement): void {
   const idle = active === null || active === document.body || active === document.documentElement;
   const screen = element.closest("[data-screen]");
   if (idle || (screen !== null && !screen.contains(active))) element.focus();
+}
+
+function centreDistance(a: Box, b: Box): number {
+  return Math.hypot((a.left + a.right - b.left - b.right) / 2, (a.top + a.bottom - b.top - b.bottom) / 2);
+}
+
+/**
+ * Keeps focus on the screen: when the focused control goes away (a banner gone, a dialog closed, a button
+ * replaced) and nothing else took focus once the page settled, focus goes back to it if it is still there,
+ * else to the control of its screen nearest to where it was; a focused control that a change pushed out
+ * of view comes back into view. A screen that went away leaves focus to the next screen's own choice.
+ * Returns the uninstall.
+ */
+export function keepFocus(root: HTMLElement): () => void {
+  const doc = root.ownerDocument;
+  let last: HTMLElement | null = null;
+  let lastBox: Box | null = null;
+  let checkDue = false;
+
+  const check = () => {
+    checkDue = false;
+    const active = doc.activeElement as HTMLElement | null;
+    if (active && active !== doc.body) {
+      if (root.contains(active) && regionOf(active) === null) reveal(active);
+      return;
+    }
+    const screen = last?.closest("[data-screen]") ?? null;
+    if (last === null || lastBox === null || screen === null || !screen.isConnected) return;
+    const scope = dialogScope(doc);
+    const home = scope === doc.body ? screen : scope;
+    if (last.isConnected && home.contains(last) && last.closest("[inert]") === null) {
+      focusAndReveal(last);
+      return;
+    }
+    let nearest: HTMLElement | null = null;
+    let distance = Number.POSITIVE_INFINITY;
+    for (const element of home.querySelectorAll<HTMLElement>(focusableSelector)) {
+      if (element.closest("[inert], [disabled]") !== null) continue;
+      const box = element.getBoundingClientRect();
+      if (!isShown(box)) continue;
+      const d = centreDistance(box, lastBox);
+      if (d < distance) {
+        distance = d;
+        nearest = element;
+      }
+    }
+    if (nearest) focusAndReveal(nearest);
+  };
+  const checkSoon = () => {
+    if (checkDue) return;
+    checkDue = true;
+    queueMicrotask(check);
+  };
+  const onFocusIn = (event: FocusEvent) => {
+    const target = event.target;
+    if (target instanceof HTMLElement && root.contains(target)) {
+      last = target;
+      lastBox = target.getBoundingClientRect();
+    }
+  };
+  const onFocusOut = (event: FocusEvent) => {
+    if (event.target === last && last !== null) lastBox = last.getBoundingClientRect();
+    if (event.relatedTarget === null) checkSoon();
+  };
+  const observer = new MutationObserver(checkSoon);
+  // The whole body: a system page of the host that closes, or the page made live again, counts too.
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ["inert"],
+  });
+  doc.addEventListener("focusin", onFocusIn);
+  doc.addEventListener("focusout", onFocusOut);
+  return () => {
+    observer.disconnect();
+    doc.removeEventListener("focusin", onFocusIn);
+    doc.removeEventListener("focusout", onFocusOut);
+  };
 }
 
 const backHandlers: Array<() => boolean> = [];

@@ -1,6 +1,6 @@
-// The remote-control key map and the one keydown controller of the page: arrows move focus, the select
-// key activates, the back key goes to the newest back handler.
-import { type Direction, loadTraversal, moveFocus, runBackHandlers } from "./focus.ts";
+// The remote-control key map and the one keydown controller of the page: arrows go to the focus decider
+// (focus.ts), the select key activates, the back key goes to the newest back handler.
+import { type Direction, keepFocus, moveFocus, runBackHandlers } from "./focus.ts";
 
 export { onBackKey } from "./focus.ts";
 
@@ -73,6 +73,9 @@ function handleKeyDown(event: KeyboardEvent): void {
 export function installRemoteKeys(root: HTMLElement): () => void {
   const target = root.ownerDocument;
   target.addEventListener("keydown", handleKeyDown);
-  void loadTraversal();
-  return () => target.removeEventListener("keydown", handleKeyDown);
+  const stopKeeping = keepFocus(root);
+  return () => {
+    stopKeeping();
+    target.removeEventListener("keydown", handleKeyDown);
+  };
 }

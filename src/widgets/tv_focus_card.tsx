@@ -21,6 +21,8 @@ export interface TvActionButtonProps {
   stretch?: boolean;
   id?: string;
   class?: string;
+  /** Where the first arrow goes when focus rests on the dialog or screen around the button. */
+  focusEntry?: boolean;
 }
 
 export class _TvActionButtonState extends ScreenState {
@@ -60,6 +62,7 @@ export function TvActionButton(props: TvActionButtonProps) {
       id={props.id}
       class={classes}
       aria-disabled={disabled ? "true" : undefined}
+      data-focus-entry={props.focusEntry ? "" : undefined}
       onFocusIn={() => state._onFocusChange(true)}
       onFocusOut={() => state._onFocusChange(false)}
       onClick={() => latest.current.onPressed?.()}

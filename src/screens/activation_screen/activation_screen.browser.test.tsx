@@ -43,11 +43,11 @@ describe("the two layouts", () => {
     ["TV", tvDevice, "860px", "28px", "Fire TV / Android TV Mode • AFTMM", 34],
     ["mobile", phoneDevice, "480px", "22px", "Android Device • Pixel 8", 0],
   ])("%s: card, header and keypad", (_name, device, maxWidth, padding, mode, keys) => {
-    const { card, getByText, container } = show(device);
+    const { card, container } = show(device);
     const style = getComputedStyle(card);
     expect([style.maxWidth, style.padding, style.borderRadius]).toEqual([maxWidth, padding, "20px"]);
     expect([style.backgroundColor, style.borderTopColor]).toEqual(["rgb(18, 24, 38)", "rgb(36, 48, 71)"]);
-    expect(getByText(mode, { normalizer: (text) => text })).toBeTruthy();
+    expect(container.querySelector(".activation__mode")?.textContent).toBe(mode);
     const tile = getComputedStyle(container.querySelector(".activation__tile")!);
     expect(tile.backgroundImage).toBe("linear-gradient(to right, rgb(56, 189, 248), rgb(129, 140, 248))");
     expect(container.querySelectorAll(".keypad button")).toHaveLength(keys);

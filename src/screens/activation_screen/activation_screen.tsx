@@ -28,7 +28,7 @@ export function ActivationScreen(props: ActivationScreenProps) {
               <h1 class="activation__title">Orvia App Hub</h1>
               <p class="activation__mode">
                 {tv ? "Fire TV / Android TV Mode • " : "Android Device • "}
-                {deviceInfo.model}
+                <bdi>{deviceInfo.model}</bdi>
               </p>
             </div>
           </header>
@@ -58,8 +58,7 @@ export function ActivationScreen(props: ActivationScreenProps) {
               icon="label"
             />
           </div>
-          {/* The row spans the card, so that the D-pad's up and down find the left-aligned toggle. */}
-          <div class="lrud-container activation__toggle-row" data-lrud-consider-container-distance>
+          <div class="activation__toggle-row">
             <button type="button" class="text-button" onClick={() => state._toggleServerSettings()}>
               <Icon name={state._showServerSettings ? "expand_less" : "tune"} size={18} />
               Server Settings
@@ -76,7 +75,7 @@ export function ActivationScreen(props: ActivationScreenProps) {
             </div>
           )}
           {state._error !== null && (
-            <div class="activation__error" role="alert">
+            <div class="activation__error" role="alert" dir="auto">
               {state._error}
             </div>
           )}

@@ -1,8 +1,8 @@
 // One app card of the catalog grid: status pill, texts, channel chips, and the action row or the progress
 // of a running install. It renders from its input alone and re-renders only when that input changes.
 import "./app_card.css";
-import { Component } from "preact";
-import { useId } from "preact/hooks";
+import { Component, type JSX } from "preact";
+import { useId, useState } from "preact/hooks";
 import { InstallActionState } from "../../models/hub_models.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
@@ -12,29 +12,33 @@ function AppCardView(input: AppCardInput) {
   const model = appCardModel(input);
   let classes = "app-card";
   if (model.state === InstallActionState.requiredUpdate) classes += " app-card--required";
+  // A card with nothing to press still takes focus, so that the D-pad brings it into view.
+  const bare = model.buttons.length === 0 && model.chips.length === 0 && model.progress === null;
+  if (bare) classes += " app-card--bare";
+  // Every text from the hub is isolated (dir="auto", <bdi>): a right-to-left override in it never
+  // reorders the card's own words.
   return (
-    <div class={classes}>
+    <div class={classes} {...(bare ? restingPlace(model) : {})}>
       <div class="app-card__head">
-        <span class="app-card__title">{model.title}</span>
+        <span class="app-card__title" dir="auto">
+          {model.title}
+        </span>
         <span class={`pill pill--${InstallActionState[model.state]}`}>{model.pillLabel}</span>
       </div>
-      <p class="app-card__description">{model.description}</p>
-      {model.versionLine !== null && <p class="app-card__version">{model.versionLine}</p>}
-      {model.notes !== null && <p class="app-card__notes">{model.notes}</p>}
+      <p class="app-card__description" dir="auto">
+        {model.description}
+      </p>
+      {model.versionLine !== null && <VersionLine line={model.versionLine} name={model.versionName ?? ""} />}
+      {model.notes !== null && (
+        <p class="app-card__notes" dir="auto">
+          {model.notes}
+        </p>
+      )}
       {model.chips.length > 0 && (
-        <div class="app-card__chips">
-          {model.chips.map((chip) => (
-            <button
-              key={chip.channel}
-              type="button"
-              class="chip"
-              aria-pressed={chip.selected ? "true" : "false"}
-              onClick={() => input.actions._selectChannel(input.app, chip.channel)}
-            >
-              {chip.label}
-            </button>
-          ))}
-        </div>
+        <ChipRow
+          chips={model.chips}
+          onSelect={(channel) => input.actions._selectChannel(input.app, channel)}
+        />
       )}
       <div class="app-card__bottom">
         {model.progress !== null ? (
@@ -43,6 +47,65 @@ function AppCardView(input: AppCardInput) {
           <ActionRow {...{ input, model }} />
         )}
       </div>
+    </div>
+  );
+}
+
+/** A card without controls as a place where focus can rest, named for a screen reader. */
+function restingPlace(model: AppCardModel): JSX.HTMLAttributes<HTMLDivElement> {
+  return { tabIndex: -1, role: "group", "aria-label": `${model.title}, ${model.pillLabel}` };
+}
+
+function VersionLine({ line, name }: { line: string; name: string }) {
+  return (
+    <p class="app-card__version">
+      v<bdi>{name}</bdi>
+      {line.slice(1 + name.length)}
+    </p>
+  );
+}
+
+/** Chips built at first, and added each time focus comes this close to the last one built. */
+const chipBatch = 40;
+const chipLookAhead = 5;
+
+/**
+ * The channel chips on one line that scrolls sideways, so that any number of channels leaves the action
+ * row in its place. Only the chips up to a little past the selected one are built at first; more come as
+ * the D-pad walks right.
+ */
+function ChipRow({ chips, onSelect }: { chips: AppCardModel["chips"]; onSelect(channel: string): void }) {
+  const selected = chips.findIndex((chip) => chip.selected);
+  const [built, setBuilt] = useState(() => Math.max(chipBatch, selected + chipLookAhead + 1));
+  const shown = chips.slice(0, Math.max(built, selected + 1));
+  const onFocusIn = (event: FocusEvent) => {
+    const row = event.currentTarget as HTMLElement;
+    const chip = event.target as HTMLElement;
+    const index = Number(chip.dataset.chip);
+    if (index >= shown.length - chipLookAhead && shown.length < chips.length)
+      setBuilt(shown.length + chipBatch);
+    const outer = row.getBoundingClientRect();
+    const inner = chip.getBoundingClientRect();
+    // Room for the focus glow at either end.
+    const room = 8;
+    if (inner.left < outer.left + room) row.scrollLeft -= outer.left + room - inner.left;
+    else if (inner.right > outer.right - room) row.scrollLeft += inner.right - (outer.right - room);
+  };
+  return (
+    <div class="app-card__chips" data-scrolls-sideways onFocusIn={onFocusIn}>
+      {shown.map((chip, index) => (
+        <button
+          key={chip.channel}
+          type="button"
+          class="chip"
+          dir="auto"
+          data-chip={index}
+          aria-pressed={chip.selected ? "true" : "false"}
+          onClick={() => onSelect(chip.channel)}
+        >
+          {chip.label}
+        </button>
+      ))}
     </div>
   );
 }

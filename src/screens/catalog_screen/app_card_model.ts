@@ -43,6 +43,8 @@ export interface AppCardModel {
   readonly title: string;
   readonly description: string;
   readonly versionLine: string | null;
+  /** The hub's version name inside `versionLine` (right after its "v"), set apart for bidi isolation. */
+  readonly versionName: string | null;
   readonly notes: string | null;
   /** Empty unless the app has more than one channel. */
   readonly chips: readonly CardChip[];
@@ -75,6 +77,7 @@ export function appCardModel(input: AppCardInput): AppCardModel {
     title: app.displayName,
     description: app.description !== "" ? app.description : app.packageName,
     versionLine,
+    versionName: release?.versionName ?? null,
     notes: release !== null && release.releaseNotes !== "" ? release.releaseNotes : null,
     chips,
     progress: input.progress === null ? null : progressOf(input.progress),

@@ -236,6 +236,13 @@ describe("screen layout", () => {
   });
 });
 
+/** A tap of the mouse at a point of the page, as a person's pointer makes it. */
+async function tapAt(x: number, y: number): Promise<void> {
+  for (const type of ["mousePressed", "mouseReleased"] as const) {
+    await cdp().send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
+  }
+}
+
 describe("device dialog", () => {
   async function openDialog(prepare: (services: FakeServices) => void = () => {}) {
     const shown = await showScreen((s) => {
@@ -259,12 +266,17 @@ describe("device dialog", () => {
       `Hub Version: v${deviceInfo().hubVersionName} (${deviceInfo().hubVersionCode})`,
       "Server: http://hub.test",
     ]);
-    // The dialog itself holds focus: no button is one press of the select key away from unlinking.
+    // The dialog itself holds focus: no button is one press of the select key away from unlinking, and
+    // the select key on the dialog does nothing.
+    expect(document.activeElement).toBe(dialog);
+    await remote.press("enter");
+    await remote.press("select");
     expect(document.activeElement).toBe(dialog);
     await remote.press("down");
+    expect(focusedText()).toBe("Close");
+    await remote.press("left");
     expect(focusedText()).toBe("Unlink Device");
     await remote.press("right");
-    expect(focusedText()).toBe("Close");
     await remote.press("right");
     await remote.press("up");
     expect(focusedText()).toBe("Close");
@@ -276,18 +288,11 @@ describe("device dialog", () => {
 
   it.each([
     ["Escape", () => remote.press("escape")],
-    ["a click outside", async (dialog: HTMLDialogElement) => dialog.click()],
-    [
-      "Close",
-      async () =>
-        remote
-          .press("down")
-          .then(() => remote.press("right"))
-          .then(() => remote.press("enter")),
-    ],
+    ["a click outside", () => tapAt(4, 4)],
+    ["Close", () => remote.press("down").then(() => remote.press("enter"))],
   ])("closes on %s", async (_name, close) => {
-    const { dialog } = await openDialog();
-    await close(dialog);
+    await openDialog();
+    await close();
     await settle();
     expect(document.querySelector("dialog")).toBeNull();
     expect(runBackHandlers()).toBe(false);
@@ -297,6 +302,7 @@ describe("device dialog", () => {
     const { services, invalidations } = await openDialog();
     services.calls.length = 0;
     await remote.press("down");
+    await remote.press("left");
     await remote.press("enter");
     await settle();
     expect(services.names()).toEqual(["clearSession", "onSessionInvalid"]);

@@ -68,8 +68,14 @@ function Header({ state, isTv }: PartProps) {
     <header class="catalog-header">
       <Icon name="apps" size={isTv ? 32 : 26} color={accent} />
       <div class="catalog-header__titles">
-        <h1 class="catalog-header__title">{state._title()}</h1>
-        <p class="catalog-header__subtitle">{`${state._groupName()} • ${isTv ? "TV Mode" : "Mobile Mode"}`}</p>
+        {/* Hub texts are isolated, so that their direction never reorders the app's own words. */}
+        <h1 class="catalog-header__title" dir="auto">
+          {state._title()}
+        </h1>
+        <p class="catalog-header__subtitle">
+          <bdi>{state._groupName()}</bdi>
+          {isTv ? " • TV Mode" : " • Mobile Mode"}
+        </p>
       </div>
       <div class="catalog-header__actions">
         {isTv && (
@@ -121,7 +127,10 @@ function HubUpdateBanner({ state }: { state: CatalogScreenState }) {
   return (
     <div class="catalog-banner catalog-banner--hub">
       <Icon name="system_update" size={22} color={accent} />
-      <p class="catalog-banner__text">{`Orvia App Hub v${update.versionName} is available (${update.formattedSize}).`}</p>
+      <p class="catalog-banner__text">
+        Orvia App Hub v<bdi>{update.versionName}</bdi>
+        {` is available (${update.formattedSize}).`}
+      </p>
       <TvActionButton
         label={state._installingSlug === hubSlug ? "Updating..." : "Update Hub"}
         primary
@@ -165,7 +174,9 @@ function Body({ state, isTv }: PartProps) {
     return (
       <div class="catalog-centre catalog-error">
         <Icon name="cloud_off" size={48} color="#F87171" />
-        <p class="catalog-error__text">{state._error}</p>
+        <p class="catalog-error__text" dir="auto">
+          {state._error}
+        </p>
         <TvActionButton label="Try Again" icon="refresh" primary onPressed={() => void state._refresh()} />
       </div>
     );

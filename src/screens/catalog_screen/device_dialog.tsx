@@ -13,21 +13,32 @@ export interface DeviceDialogProps {
   behind: RefObject<HTMLElement>;
 }
 
-/** The six lines of the dialog. */
-function deviceDialogLines(state: CatalogScreenState): string[] {
+/**
+ * The six lines of the dialog, each its label and the values from the hub or the host; the values are
+ * isolated when shown, so that their direction never reorders the labels.
+ */
+function deviceDialogLines(state: CatalogScreenState): Array<[label: string, ...values: string[]]> {
   const { session, deviceInfo: device } = state.props;
   return [
-    `Group: ${state._groupName()}`,
-    `Nickname: ${state._catalog?.nickname ?? session.nickname}`,
-    `Device: ${device.manufacturer} ${device.model}`,
-    `OS / ABI: ${device.osVersion} (${device.abi})`,
-    `Hub Version: v${device.hubVersionName} (${device.hubVersionCode})`,
-    `Server: ${session.baseUrl}`,
+    ["Group: ", state._groupName()],
+    ["Nickname: ", state._catalog?.nickname ?? session.nickname],
+    ["Device: ", `${device.manufacturer} ${device.model}`],
+    ["OS / ABI: ", device.osVersion, " (", device.abi, ")"],
+    ["Hub Version: v", device.hubVersionName, ` (${device.hubVersionCode})`],
+    ["Server: ", session.baseUrl],
   ];
+}
+
+function outside(frame: HTMLElement | null, event: MouseEvent): boolean {
+  if (frame === null) return true;
+  const box = frame.getBoundingClientRect();
+  const { clientX: x, clientY: y } = event;
+  return x < box.left || x > box.right || y < box.top || y > box.bottom;
 }
 
 export function DeviceDialog({ state, behind }: DeviceDialogProps) {
   const dialog = useRef<HTMLDialogElement>(null);
+  const frame = useRef<HTMLDivElement>(null);
 
   useLayoutEffect(() => {
     const element = dialog.current!;
@@ -48,21 +59,9 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
     };
   }, [state, behind]);
 
-  const onKeyDown = (event: KeyboardEvent) => {
-    // The dialog itself holds focus when it opens (no button takes it by itself); the first arrow
-    // press lands on a button: "Close" coming from the right or below, "Unlink Device" otherwise.
-    const element = dialog.current;
-    if (element === null || event.target !== element) return;
-    const buttons = element.querySelectorAll<HTMLElement>(".device-dialog__actions button");
-    const toLast = event.key === "ArrowLeft" || event.key === "ArrowUp";
-    const toFirst = event.key === "ArrowRight" || event.key === "ArrowDown";
-    if (!toLast && !toFirst) return;
-    event.preventDefault();
-    buttons[toLast ? buttons.length - 1 : 0]?.focus();
-  };
-
   const lines = deviceDialogLines(state);
   return (
+    // biome-ignore lint/a11y/useKeyWithClickEvents: its keys come through the page's one key controller
     <dialog
       ref={dialog}
       class="device-dialog"
@@ -73,20 +72,23 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
         state._closeDeviceDialog();
       }}
       onClose={() => state._closeDeviceDialog()}
-      // The frame fills the dialog box, so a click on the dialog element itself is a click outside.
+      // A tap outside the frame lands on the dialog element (its backdrop). Select or Enter on the dialog
+      // itself, which holds focus when it opens, clicks it too, with no pointer: that closes nothing.
       onClick={(event) => {
-        if (event.target === dialog.current) state._closeDeviceDialog();
+        if (event.target === dialog.current && event.detail > 0 && outside(frame.current, event)) {
+          state._closeDeviceDialog();
+        }
       }}
-      onKeyDown={onKeyDown}
     >
-      <div class="device-dialog__frame">
+      <div ref={frame} class="device-dialog__frame">
         <h2 id="device-dialog-title" class="device-dialog__title">
           Device &amp; Group Info
         </h2>
         <div class="device-dialog__lines">
-          {lines.map((line, index) => (
+          {lines.map(([label, ...values], index) => (
             <p key={index} class={index === lines.length - 1 ? "device-dialog__server" : undefined}>
-              {line}
+              {label}
+              {values.map((value, at) => (at % 2 === 0 ? <bdi key={at}>{value}</bdi> : value))}
             </p>
           ))}
         </div>
@@ -98,7 +100,8 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
             compact
             onPressed={() => void state._unlinkDevice()}
           />
-          <TvActionButton label="Close" compact onPressed={() => state._closeDeviceDialog()} />
+          {/* The first arrow lands here, never on the destructive action. */}
+          <TvActionButton label="Close" compact focusEntry onPressed={() => state._closeDeviceDialog()} />
         </div>
       </div>
     </dialog>

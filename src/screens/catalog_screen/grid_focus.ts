@@ -1,14 +1,9 @@
 // D-pad moves inside the virtualized grid: between the controls of one item by their places, and from
 // item to item by index, so that a move also lands on an item that is not built yet.
 
-export type GridDirection = "up" | "down" | "left" | "right";
+import { type Direction, pickInDirection } from "../../platform/focus.ts";
 
-export const gridDirections: Readonly<Record<string, GridDirection>> = {
-  ArrowUp: "up",
-  ArrowDown: "down",
-  ArrowLeft: "left",
-  ArrowRight: "right",
-};
+export type GridDirection = Direction;
 
 /** The item a move leaves `index` for, or null when it leaves the grid. */
 export function neighbourIndex(
@@ -45,6 +40,15 @@ function lineDistance(a: number, b: number): number {
   return distance < 8 ? 0 : distance;
 }
 
+/** Whether the centre of `box` shows inside the sideways scroller of `element`, if it sits in one. */
+function notScrolledAway(element: HTMLElement, box: DOMRect): boolean {
+  const scroller = element.closest("[data-scrolls-sideways]");
+  if (scroller === null) return true;
+  const outer = scroller.getBoundingClientRect();
+  const x = (box.left + box.right) / 2;
+  return x >= outer.left && x <= outer.right;
+}
+
 function placesOf(item: Element, selector: string): Place[] {
   return [...item.querySelectorAll<HTMLElement>(selector)].map((element) => {
     const box = element.getBoundingClientRect();
@@ -52,35 +56,27 @@ function placesOf(item: Element, selector: string): Place[] {
   });
 }
 
-// Controls a person can move to; places focusable by script only (a progress area) are where focus rests
-// while an item is busy, and count when focus enters an item.
+// Controls a person can move to; places focusable by script only (a progress area, a card without
+// controls) are where focus rests while an item has nothing else, and count when focus enters an item.
 const controlSelector = "button, [tabindex]:not([tabindex='-1'])";
 const restingSelector = "button, [tabindex]";
 
 /**
  * The control of `item` that a move from `active` (inside it) goes to, or null when the move leaves the
- * item: the nearest line above or below, nearest across; or the nearest control on the same line.
+ * item; the same choice as every other move (`pickInDirection`). Up and down never land on a control
+ * scrolled away sideways; left and right walk a sideways row one control at a time.
  */
 export function controlWithin(item: Element, active: Element, direction: GridDirection): HTMLElement | null {
-  const from = active.getBoundingClientRect();
-  const fromX = (from.left + from.right) / 2;
-  const fromY = (from.top + from.bottom) / 2;
-  const sameLine = (place: Place) => place.y > from.top && place.y < from.bottom;
-  const beyond: Record<GridDirection, (place: Place) => boolean> = {
-    up: (place) => place.y < from.top,
-    down: (place) => place.y > from.bottom,
-    left: (place) => place.x < from.left && sameLine(place),
-    right: (place) => place.x > from.right && sameLine(place),
-  };
-  const candidates = placesOf(item, controlSelector).filter(
-    (p) => p.element !== active && beyond[direction](p),
-  );
   const vertical = direction === "up" || direction === "down";
-  // Vertically: the nearest line first, then the nearest across; sideways: the nearest on the line.
-  const cost = (place: Place) =>
-    vertical ? lineDistance(place.y, fromY) * 10_000 + Math.abs(place.x - fromX) : Math.abs(place.x - fromX);
-  candidates.sort((a, b) => cost(a) - cost(b));
-  return candidates[0]?.element ?? null;
+  const candidates = placesOf(item, controlSelector).filter(
+    (place) => place.element !== active && (!vertical || notScrolledAway(place.element, place.box)),
+  );
+  const index = pickInDirection(
+    active.getBoundingClientRect(),
+    direction,
+    candidates.map((place) => place.box),
+  );
+  return candidates[index]?.element ?? null;
 }
 
 /**
@@ -93,7 +89,7 @@ export function entryControl(
   direction: GridDirection,
   from: { x: number; y: number },
 ): HTMLElement | null {
-  const places = placesOf(item, restingSelector);
+  const places = placesOf(item, restingSelector).filter((place) => notScrolledAway(place.element, place.box));
   if (places.length === 0) return null;
   let cost: (place: Place) => number;
   if (direction === "down" || direction === "up") {

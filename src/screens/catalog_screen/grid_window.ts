@@ -1,0 +1,151 @@
+// The virtual grid's windowing: which rows of fixed-height items are built for the scroller's size and
+// scroll position (the rows in view, and from the first idle moment after the first frame one row either
+// side), and the scrolling the grid does itself. It knows nothing of focus.
+import type { RefObject } from "preact";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+
+/** Columns for the width available to the grid. */
+export function columnsForWidth(width: number): number {
+  if (width >= 960) return 3;
+  if (width >= 600) return 2;
+  return 1;
+}
+
+export interface GridGeometry {
+  readonly columns: number;
+  readonly itemHeight: number;
+  readonly gap: number;
+  readonly margin: number;
+}
+
+/** Top of row `row` inside the scrolled content. */
+export function rowTop(geometry: GridGeometry, row: number): number {
+  return geometry.margin + row * (geometry.itemHeight + geometry.gap);
+}
+
+/** The rows that intersect the viewport [scrollTop, scrollTop + height), widened by `overscan`. */
+export function rowsInView(
+  geometry: GridGeometry,
+  rowCount: number,
+  scrollTop: number,
+  height: number,
+  overscan: number,
+): { first: number; last: number } {
+  const pitch = geometry.itemHeight + geometry.gap;
+  const first = Math.floor((scrollTop - geometry.margin) / pitch);
+  const last = Math.floor((scrollTop + height - geometry.margin) / pitch);
+  return {
+    first: Math.max(0, first - overscan),
+    last: Math.min(rowCount - 1, last + overscan),
+  };
+}
+
+const overscan = 1;
+/** How long the rows ahead may wait for an idle moment after a scroll. */
+const idleUpdateLimitMs = 100;
+
+export interface GridWindowOptions {
+  readonly count: number;
+  readonly itemHeight: number;
+  readonly gap: number;
+  readonly margin: number;
+}
+
+export interface GridWindow {
+  readonly geometry: GridGeometry;
+  readonly rowCount: number;
+  /** Whether the scroller has been measured (nothing is built before). */
+  readonly measured: boolean;
+  /** The rows built in this render. */
+  readonly range: { readonly first: number; readonly last: number };
+  /** The scroller's visible height, in px. */
+  readonly height: number;
+  /** Scrolls as little as needed so that the whole row is in view, with a margin's room around it. */
+  revealRow(row: number): void;
+  /** Follows a scroll made by the person (a wheel, a touch). */
+  onScroll(): void;
+}
+
+export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWindowOptions): GridWindow {
+  const { count, itemHeight, gap, margin } = options;
+  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+  /** The rows of the last render, and whether a later update of them is already due. */
+  const built = useRef({ first: 0, last: -1, updateDue: false });
+  /** The rows either side of the view: none in the first frame, which only shows what is in view. */
+  const [ahead, setAhead] = useState(0);
+
+  const geometry: GridGeometry = { columns: columnsForWidth(view.width), itemHeight, gap, margin };
+  const rowCount = Math.ceil(count / geometry.columns);
+  const range = rowsInView(geometry, rowCount, view.scrollTop, view.height, ahead);
+
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const measure = () => {
+      // The border box: a scroll bar does not change the column count.
+      const width = element.getBoundingClientRect().width;
+      const height = element.clientHeight;
+      setView((old) => (old.width === width && old.height === height ? old : { ...old, width, height }));
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, []);
+
+  // The rows ahead are built once the first frame with items is done and the page is idle.
+  const measured = view.width > 0;
+  useEffect(() => {
+    if (!measured) return;
+    let idle = 0;
+    const frame = requestAnimationFrame(() => {
+      idle = requestIdleCallback(() => setAhead(overscan), { timeout: idleUpdateLimitMs });
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      cancelIdleCallback(idle);
+    };
+  }, [measured]);
+
+  useLayoutEffect(() => {
+    built.current.first = range.first;
+    built.current.last = range.last;
+  });
+
+  const showScrollTop = (scrollTop: number) => {
+    const element = scroller.current!;
+    const clamped = Math.max(0, Math.min(scrollTop, element.scrollHeight - element.clientHeight));
+    if (element.scrollTop !== clamped) element.scrollTop = clamped;
+    const update = () => {
+      built.current.updateDue = false;
+      const top = scroller.current?.scrollTop ?? 0;
+      setView((old) => (old.scrollTop === top ? old : { ...old, scrollTop: top }));
+    };
+    // While the built rows still cover the view, the rows ahead are built once the next frame is done and
+    // the page is idle, so that a D-pad move shows at once; a view that would show an unbuilt row updates now.
+    // A timer set in the frame would run as soon as its script is done, competing with its drawing.
+    const needed = rowsInView(geometry, rowCount, element.scrollTop, element.clientHeight, 0);
+    if (needed.first < built.current.first || needed.last > built.current.last) update();
+    else if (!built.current.updateDue) {
+      built.current.updateDue = true;
+      requestAnimationFrame(() => requestIdleCallback(update, { timeout: idleUpdateLimitMs }));
+    }
+  };
+
+  const revealRow = (row: number) => {
+    const element = scroller.current!;
+    const top = rowTop(geometry, row) - margin;
+    const bottom = rowTop(geometry, row) + itemHeight + margin;
+    if (top < element.scrollTop) showScrollTop(top);
+    else if (bottom > element.scrollTop + element.clientHeight) showScrollTop(bottom - element.clientHeight);
+  };
+
+  return {
+    geometry,
+    rowCount,
+    measured,
+    range,
+    height: view.height,
+    revealRow,
+    onScroll: () => showScrollTop(scroller.current!.scrollTop),
+  };
+}
