@@ -6,11 +6,14 @@ import { enrollDevice, injectCatalog, installedPackage, withChannels } from "./h
 import { expect, test } from "./helpers/fixtures.ts";
 import { devicePage, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 
-const shot = (page: Page, name: string) => page.screenshot({ path: `docs/screens/${name}.png` });
+// Transitions finished, so that the focused control shows as it does once the eye has found it.
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: `docs/screens/${name}.png`, animations: "disabled" });
 
 test.describe("on the TV", () => {
   test("activation", async ({ page, remote }) => {
     await page.goto(devicePage("tv"));
+    await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
     await remote.press("down");
     await expect(page.getByRole("textbox", { name: "Invite Code" })).toBeFocused();
     await shot(page, "tv-activation");
@@ -32,7 +35,7 @@ test.describe("on the TV", () => {
 
   test("a card with many channels, installing", async ({ page, remote }) => {
     const deviceId = await enrollDevice(page, { unknownApps: "allowed" });
-    await injectCatalog(deviceId, (catalog) => withChannels(catalog.apps[0]!, 200));
+    await injectCatalog(deviceId, (catalog) => withChannels(catalog.apps[0]!, 60));
     await page.getByRole("button", { name: "Refresh" }).click();
     await expect(page.locator(".chip")).not.toHaveCount(0);
     await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, delay_ms: 4000 });
@@ -43,7 +46,7 @@ test.describe("on the TV", () => {
     await shot(page, "tv-catalog-installing");
   });
 
-  test("error view, empty group and device dialog", async ({ page, remote }) => {
+  test("error view and device dialog", async ({ page, remote }) => {
     const deviceId = await enrollDevice(page, { unknownApps: "allowed" });
     await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, status: 500 });
     await page.getByRole("button", { name: "Refresh" }).click();
@@ -55,11 +58,12 @@ test.describe("on the TV", () => {
     await page.getByRole("button", { name: "Device" }).click();
     await remote.press("down");
     await shot(page, "tv-device-dialog");
+  });
 
-    const empty = await page.context().newPage();
-    await enrollDevice(empty, { invite: inviteCodes.guestRoom, expectCards: false });
-    await expect(empty.getByText("No apps published for your group yet.")).toBeVisible();
-    await shot(empty, "tv-catalog-empty");
+  test("empty group", async ({ page }) => {
+    await enrollDevice(page, { invite: inviteCodes.guestRoom, expectCards: false });
+    await expect(page.getByText("No apps published for your group yet.")).toBeVisible();
+    await shot(page, "tv-catalog-empty");
   });
 });
 

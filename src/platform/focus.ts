@@ -33,8 +33,9 @@ const lineTolerance = 8;
 
 /**
  * The candidate a move in `direction` from `from` goes to, or -1 for none: up and down take the nearest
- * line beyond the edge, then the candidate nearest across (overlapping counts as 0), then the one whose
- * start lines up best with `from`'s; left and right take only candidates on the same line, nearest first.
+ * line beyond the edge, then the candidate nearest across (overlapping counts as 0), then the one nearest
+ * to `from`'s centre, or the first of the line under a control more than twice as wide; left and right
+ * take only candidates on the same line, nearest first.
  */
 export function pickInDirection(from: Box, direction: Direction, candidates: readonly Box[]): number {
   const fromX = (from.left + from.right) / 2;
@@ -50,7 +51,10 @@ export function pickInDirection(from: Box, direction: Direction, candidates: rea
       if (!beyond) return;
       const line = Math.abs(y - fromY);
       const across = Math.max(0, box.left - from.right, from.left - box.right);
-      cost = Math.round(line / lineTolerance) * 1e8 + across * 1e4 + Math.abs(box.left - from.left);
+      // Among the controls under a wide one (a text field over a keypad), the line's start comes first.
+      const wide = from.right - from.left > 2 * (box.right - box.left);
+      const aside = wide ? box.left : Math.abs(x - fromX);
+      cost = Math.round(line / lineTolerance) * 1e8 + across * 1e4 + aside;
     } else {
       const sameLine = box.top < from.bottom && box.bottom > from.top;
       const beyond = direction === "left" ? x < from.left : x > from.right;
@@ -99,6 +103,11 @@ function regionOf(element: Element): [HTMLElement, FocusRegion] | null {
   return null;
 }
 
+/** Where a control stands for moves: its own box, or the box it marks as its own (a field's outline). */
+function boxOf(element: HTMLElement): DOMRect {
+  return (element.closest("[data-focus-box]") ?? element).getBoundingClientRect();
+}
+
 function isShown(box: DOMRect): boolean {
   return box.width > 0 && box.height > 0;
 }
@@ -108,7 +117,7 @@ function targetsIn(scope: HTMLElement, leaving: HTMLElement | null) {
   const targets: Array<{ box: DOMRect; element: HTMLElement; region: FocusRegion | null }> = [];
   for (const element of scope.querySelectorAll<HTMLElement>(focusableSelector)) {
     if (element.closest("[inert], [disabled]") !== null || regionOf(element) !== null) continue;
-    const box = element.getBoundingClientRect();
+    const box = boxOf(element);
     if (isShown(box)) targets.push({ box, element, region: null });
   }
   for (const [host, region] of regions) {
@@ -153,16 +162,17 @@ function traverse(doc: Document, direction: Direction): void {
     if (entry) focusAndReveal(entry);
     return;
   }
+  const fromBox = boxOf(from);
   const next =
     targets[
       pickInDirection(
-        from.getBoundingClientRect(),
+        fromBox,
         direction,
-        targets.map((t) => t.box),
+        targets.map((target) => target.box),
       )
     ];
   if (next === undefined) reveal(from);
-  else if (next.region) next.region.enter(direction, from.getBoundingClientRect());
+  else if (next.region) next.region.enter(direction, fromBox);
   else focusAndReveal(next.element);
 }
 
@@ -199,6 +209,8 @@ export function keepFocus(root: HTMLElement): () => void {
   const doc = root.ownerDocument;
   let last: HTMLElement | null = null;
   let lastBox: Box | null = null;
+  // Taken while `last` is in the page: a removed control no longer knows its screen.
+  let lastScreen: Element | null = null;
   let checkDue = false;
 
   const check = () => {
@@ -208,7 +220,7 @@ export function keepFocus(root: HTMLElement): () => void {
       if (root.contains(active) && regionOf(active) === null) reveal(active);
       return;
     }
-    const screen = last?.closest("[data-screen]") ?? null;
+    const screen = lastScreen;
     if (last === null || lastBox === null || screen === null || !screen.isConnected) return;
     const scope = dialogScope(doc);
     const home = scope === doc.body ? screen : scope;
@@ -240,6 +252,7 @@ export function keepFocus(root: HTMLElement): () => void {
     if (target instanceof HTMLElement && root.contains(target)) {
       last = target;
       lastBox = target.getBoundingClientRect();
+      lastScreen = target.closest("[data-screen]");
     }
   };
   const onFocusOut = (event: FocusEvent) => {

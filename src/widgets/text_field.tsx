@@ -25,7 +25,8 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   useLayoutEffect(() => controller.subscribe(() => rebuild(0)), [controller]);
 
   return (
-    <label class="text-field">
+    // The outline, icon included, is where the field stands for D-pad moves.
+    <label class="text-field" data-focus-box>
       <Icon name={props.icon} size={24} />
       <input
         id={props.id}

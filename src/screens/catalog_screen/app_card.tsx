@@ -86,10 +86,11 @@ function ChipRow({ chips, onSelect }: { chips: AppCardModel["chips"]; onSelect(c
       setBuilt(shown.length + chipBatch);
     const outer = row.getBoundingClientRect();
     const inner = chip.getBoundingClientRect();
-    // Room for the focus glow at either end.
-    const room = 8;
-    if (inner.left < outer.left + room) row.scrollLeft -= outer.left + room - inner.left;
-    else if (inner.right > outer.right - room) row.scrollLeft += inner.right - (outer.right - room);
+    // Room for the focus glow at the start, and past the fade at the far end.
+    const startRoom = 8;
+    const endRoom = 32;
+    if (inner.left < outer.left + startRoom) row.scrollLeft -= outer.left + startRoom - inner.left;
+    else if (inner.right > outer.right - endRoom) row.scrollLeft += inner.right - (outer.right - endRoom);
   };
   return (
     <div class="app-card__chips" data-scrolls-sideways onFocusIn={onFocusIn}>

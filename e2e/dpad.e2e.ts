@@ -1,0 +1,221 @@
+// D-pad walks on the simulated TV (960x540): for each screen state, a table of (start control, key,
+// control focused after it), and after every press the fit check: the focused control lies entirely in
+// the viewport, never under the header or a banner, and inside its card. Then actions after which focus
+// must still be on a control, never on the page's body.
+import type { Locator, Page } from "@playwright/test";
+import { enrollDevice, installedPackage } from "./helpers/devices.ts";
+import { expect, test } from "./helpers/fixtures.ts";
+import { devicePage, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
+import type { Remote } from "./helpers/remote.ts";
+
+type Key = "up" | "down" | "left" | "right" | "enter" | "back" | "escape";
+
+/**
+ * A control by how a person names it: "Card title/Label" for a control of a card, "Card title" for a card
+ * that has no controls, "field:Label" for a text field, "(dialog)" for the dialog itself, else a
+ * button's label.
+ */
+function control(page: Page, name: string): Locator {
+  if (name === "(dialog)") return page.locator("dialog[open]");
+  if (name.startsWith("field:")) return page.getByRole("textbox", { name: name.slice(6), exact: true });
+  const [cardTitle, label] = name.includes("/") ? name.split("/") : [null, name];
+  if (cardTitle === null) {
+    const bare = page.locator(".app-card--bare").filter({ hasText: name });
+    return page.getByRole("button", { name: label, exact: true }).or(bare).first();
+  }
+  const card = page
+    .locator(".app-card")
+    .filter({ has: page.locator(".app-card__title", { hasText: cardTitle }) });
+  return card.getByRole("button", { name: label, exact: true }).first();
+}
+
+/** What is wrong with where focus is now, or null: the fit check of every state and move. */
+function focusMisfit(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active === null || active === document.body) return "nothing holds focus";
+    const box = active.getBoundingClientRect();
+    const name = active.getAttribute("aria-label") ?? active.textContent?.trim() ?? active.tagName;
+    if (box.top < 0 || box.left < 0 || box.bottom > innerHeight || box.right > innerWidth)
+      return `${name} is not entirely in the viewport`;
+    const body = document.querySelector(".catalog__body");
+    if (body?.contains(active) && box.top < body.getBoundingClientRect().top)
+      return `${name} is under the header or a banner`;
+    const card = active.closest(".app-card");
+    if (card && card !== active) {
+      const frame = card.getBoundingClientRect();
+      if (
+        box.top < frame.top ||
+        box.bottom > frame.bottom ||
+        box.left < frame.left ||
+        box.right > frame.right
+      )
+        return `${name} sticks out of its card`;
+    }
+    return null;
+  });
+}
+
+async function press(page: Page, remote: Remote, key: Key): Promise<void> {
+  await remote.press(key);
+  // The frame after the press, so that layout and the grid's rows have followed it.
+  await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+}
+
+type Row = [start: string | null, key: Key, expected: string];
+
+/** Starts every row from its control (or from nothing focused) and checks where the key leaves focus. */
+async function walk(page: Page, remote: Remote, rows: readonly Row[]): Promise<void> {
+  for (const [start, key, expected] of rows) {
+    if (start === null) await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    else await control(page, start).focus();
+    await press(page, remote, key);
+    const landed = await page.evaluate(() => {
+      const active = document.activeElement;
+      return active?.getAttribute("aria-label") ?? active?.textContent?.trim().slice(0, 40) ?? "";
+    });
+    await expect(control(page, expected), `${start} ${key}: ${expected}, not ${landed}`).toBeFocused();
+    expect(await focusMisfit(page), `${start} ${key}`).toBeNull();
+  }
+}
+
+test.describe("walks", () => {
+  test("activation: from nothing, through the keypad, to Activate Device", async ({ page, remote }) => {
+    await page.goto(devicePage("tv"));
+    await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
+    await walk(page, remote, [
+      [null, "down", "field:Invite Code"],
+      ["field:Invite Code", "down", "A"],
+      ["A", "up", "field:Invite Code"],
+      ["U", "down", "CLEAR"],
+      ["CLEAR", "down", "field:Device Nickname (optional)"],
+      ["field:Device Nickname (optional)", "down", "Server Settings"],
+      ["Server Settings", "down", "Activate Device"],
+      ["Activate Device", "up", "Server Settings"],
+      ["Activate Device", "down", "Activate Device"],
+    ]);
+  });
+
+  test("activation with the server field and the error box", async ({ page, remote }) => {
+    await page.goto(devicePage("tv"));
+    await control(page, "Server Settings").focus();
+    await press(page, remote, "enter");
+    await control(page, "Activate Device").focus();
+    await press(page, remote, "enter");
+    await expect(page.getByRole("alert")).toBeVisible();
+    expect(await focusMisfit(page)).toBeNull();
+    await walk(page, remote, [
+      ["Server Settings", "down", "field:Hub Server URL"],
+      ["field:Hub Server URL", "down", "Activate Device"],
+      ["Activate Device", "up", "field:Hub Server URL"],
+      ["field:Invite Code", "down", "A"],
+    ]);
+  });
+
+  test("catalog with both banners", async ({ page, remote }) => {
+    await enrollDevice(page, {
+      unknownApps: "denied",
+      packages: [await installedPackage("com.tamberlyn.demo.lumen", 300)],
+    });
+    await expect(control(page, "Update Hub")).toBeVisible();
+    await expect(control(page, "Lumen Player/Update")).toBeFocused();
+    expect(await focusMisfit(page)).toBeNull();
+    await walk(page, remote, [
+      ["Lumen Player/Update", "up", "Lumen Player/STABLE"],
+      ["Lumen Player/STABLE", "up", "Update Hub"],
+      ["News Wall/Install", "up", "Update Hub"],
+      ["Update Hub", "up", "Open Settings"],
+      ["Open Settings", "up", "Device"],
+      ["TV Apps", "left", "TV Apps"],
+      ["TV Apps", "down", "Open Settings"],
+      ["Open Settings", "down", "Update Hub"],
+      ["Update Hub", "down", "Shop Signage/BETA"],
+      ["Lumen Player/Open", "right", "News Wall/Install"],
+      ["Shop Signage/Install", "right", "Shop Signage/Install"],
+      ["News Wall/Install", "down", "Coming Soon"],
+      ["Coming Soon", "down", "Coming Soon"],
+      ["Coming Soon", "right", "Coming Soon"],
+      ["Coming Soon", "up", "Lumen Player/Open"],
+      // Escape is the back key of a desktop keyboard; nothing on the catalog takes it.
+      ["Lumen Player/Update", "escape", "Lumen Player/Update"],
+    ]);
+  });
+
+  test("device dialog", async ({ page, remote }) => {
+    await enrollDevice(page, { unknownApps: "allowed" });
+    await control(page, "Device").focus();
+    await press(page, remote, "enter");
+    await expect(control(page, "(dialog)")).toBeFocused();
+    await walk(page, remote, [
+      ["(dialog)", "enter", "(dialog)"],
+      ["(dialog)", "down", "Close"],
+      ["(dialog)", "left", "Close"],
+      ["Close", "left", "Unlink Device"],
+      ["Unlink Device", "down", "Unlink Device"],
+      ["Close", "right", "Close"],
+    ]);
+    await press(page, remote, "back");
+    await expect(control(page, "Device")).toBeFocused();
+  });
+
+  test("error view and empty group", async ({ page, remote }) => {
+    const deviceId = await enrollDevice(page, { unknownApps: "allowed" });
+    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, status: 500 });
+    await control(page, "Refresh").focus();
+    await press(page, remote, "enter");
+    await expect(control(page, "Try Again")).toBeVisible();
+    await walk(page, remote, [
+      ["Try Again", "up", "Update Hub"],
+      ["Update Hub", "up", "Device"],
+      ["Update Hub", "down", "Try Again"],
+      ["Try Again", "down", "Try Again"],
+    ]);
+
+    const empty = await page.context().browser()!.newPage({ viewport: page.viewportSize()! });
+    await enrollDevice(empty, { invite: inviteCodes.guestRoom, expectCards: false });
+    await expect(empty.getByText("No apps published for your group yet.")).toBeVisible();
+    await walk(empty, remote, []);
+    await control(empty, "Refresh").focus();
+    expect(await focusMisfit(empty)).toBeNull();
+    await empty.close();
+  });
+});
+
+test.describe("focus stays on a control", () => {
+  test("after refresh, Try Again, Back, a channel change and the permission banner going away", async ({
+    page,
+    remote,
+  }) => {
+    const deviceId = await enrollDevice(page, { unknownApps: "denied" });
+    const settled = (what: string) => expect.poll(() => focusMisfit(page), `after ${what}`).toBeNull();
+
+    await control(page, "Refresh").focus();
+    await press(page, remote, "enter");
+    await expect(page.locator(".app-card").first()).toBeVisible();
+    await settled("refresh");
+
+    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, status: 500 });
+    await press(page, remote, "enter");
+    await control(page, "Try Again").focus();
+    await press(page, remote, "enter");
+    await expect(page.locator(".app-card").first()).toBeVisible();
+    await settled("Try Again");
+
+    await press(page, remote, "escape");
+    await settled("Back");
+
+    await control(page, "Lumen Player/BETA").focus();
+    await press(page, remote, "enter");
+    await settled("a channel change");
+
+    await control(page, "Open Settings").focus();
+    await press(page, remote, "enter");
+    const settings = page.locator('.sim-system[data-page="settings"]');
+    await expect(settings).toBeVisible();
+    await remote.select(); // the switch
+    await remote.press("right");
+    await remote.select(); // "Done"
+    await expect(page.locator(".catalog-banner--permission")).toHaveCount(0);
+    await settled("the banner going away");
+  });
+});
