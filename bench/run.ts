@@ -24,6 +24,7 @@ const nodeBenchmarks: readonly Benchmark[] = [
   { name: "size", limitMs: 60_000, run: async () => (await import("./size.ts")).benchSize(root) },
   { name: "decode", limitMs: 60_000, run: async () => (await import("./decode.ts")).benchDecode() },
   { name: "hub", limitMs: 60_000, run: async () => (await import("./hub_load.ts")).benchHubLoad() },
+  { name: "presses", limitMs: 120_000, run: async () => (await import("./presses.ts")).benchPresses(root) },
 ];
 
 const browserBenchmarks: readonly BrowserBenchmark[] = [

@@ -1,6 +1,7 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cdp, page } from "vitest/browser";
+import type { HubRelease } from "../../models/hub_models.ts";
 import { runBackHandlers } from "../../platform/focus.ts";
 import { RemoteDriver } from "../../platform/remote_driver.ts";
 import { installRemoteKeys } from "../../platform/remote_keys.ts";
@@ -307,5 +308,90 @@ describe("device dialog", () => {
     await settle();
     expect(services.names()).toEqual(["clearSession", "onSessionInvalid"]);
     expect(invalidations).toEqual([[]]);
+  });
+});
+
+describe("on a TV's 960x540", () => {
+  const tv = ["android_tv"];
+
+  function channelsOf(count: number): Map<string, HubRelease> {
+    const names = Array.from({ length: count }, (_, i) => (i === 0 ? "stable" : `channel-${i}`));
+    return new Map(names.map((channel) => [channel, release({ channel })]));
+  }
+
+  it.each([1, 2, 12, 200, 10_000])(
+    "with %i channels the action row stays in the card, one press below the first chip",
+    async (count) => {
+      await page.viewport(960, 540);
+      const channels = channelsOf(count);
+      await showScreen((s) => {
+        s.catalogAnswer = catalog([
+          app("many", { latestRelease: channels.get("stable")!, channels, platforms: tv }),
+          app("other", { platforms: tv }),
+        ]);
+      }, true);
+      const card = cardOf("many").getBoundingClientRect();
+      const install = cardOf("many").querySelector(".app-card__actions button")!.getBoundingClientRect();
+      expect(install.bottom).toBeLessThanOrEqual(card.bottom - 17);
+      expect(install.top).toBeGreaterThan(card.top);
+      if (count === 1) return;
+      cardOf("many").querySelector<HTMLElement>(".chip")!.focus();
+      await remote.press("down");
+      expect(focusedText()).toBe("Install");
+      // Walking right brings each chip into the row's view.
+      cardOf("many").querySelector<HTMLElement>(".chip")!.focus();
+      await remote.press("right", Math.min(count - 1, 45));
+      const chipRow = cardOf("many").querySelector(".app-card__chips")!.getBoundingClientRect();
+      const chip = document.activeElement!.getBoundingClientRect();
+      expect(document.activeElement!.textContent).toBe(`CHANNEL-${Math.min(count - 1, 45)}`);
+      expect([chip.left >= chipRow.left, chip.right <= chipRow.right]).toEqual([true, true]);
+    },
+  );
+
+  it("isolates every hub text, so that a right-to-left override never reorders the app's own words", async () => {
+    const rlo = "\u202E";
+    await page.viewport(960, 540);
+    await showScreen((s) => {
+      s.catalogAnswer = catalog(
+        [
+          app("evil", {
+            platforms: tv,
+            displayName: `${rlo}Evil`,
+            latestRelease: release({
+              versionName: `${rlo}9.9`,
+              versionCode: 320,
+              releaseNotes: `${rlo}notes`,
+            }),
+          }),
+        ],
+        {
+          brandName: `${rlo}Brand`,
+          groupName: `${rlo}Group`,
+          hubUpdate: release({ versionName: `${rlo}2.0`, versionCode: 99 }),
+        },
+      );
+    }, true);
+    /** Whether `first` stands left of `second` in the text node of `element` that holds both. */
+    const readsInOrder = (selector: string, first: string, second: string) => {
+      const element = document.querySelector(selector)!;
+      const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const text = node.textContent ?? "";
+        if (!text.includes(first) || !text.includes(second)) continue;
+        const at = (word: string) => {
+          const range = document.createRange();
+          range.setStart(node!, text.indexOf(word));
+          range.setEnd(node!, text.indexOf(word) + word.length);
+          return range.getBoundingClientRect().left;
+        };
+        return at(first) < at(second);
+      }
+      throw new Error(`no text with ${first} and ${second} in ${selector}`);
+    };
+    expect([
+      readsInOrder(".catalog-header__subtitle", "TV", "Mode"),
+      readsInOrder(".catalog-banner--hub .catalog-banner__text", "is", "available"),
+      readsInOrder(".app-card__version", "build", "320"),
+    ]).toEqual([true, true, true]);
   });
 });
