@@ -95,15 +95,19 @@ export async function benchDpad(bench: BrowserBench): Promise<BenchResult> {
     const typical = median(walk.latencies);
     const floor = median(bare.latencies);
     const added = typical - floor;
+    const tail = percentile(walk.latencies, 95);
+    const bareTail = percentile(bare.latencies, 95);
+    const addedTail = tail - bareTail;
     return {
       name: "d-pad",
       line:
         `d-pad at ${tvThrottling}x CPU, ${moves} moves in ${appCount} apps: median ${ms(typical)}, ` +
-        `p95 ${ms(percentile(walk.latencies, 95))} vs bare focus move ${ms(floor)} = +${ms(added)}, ` +
-        `${(added / frame).toFixed(2)} of an idle frame (${ms(frame)}) ` +
+        `p95 ${ms(tail)} vs bare focus move ${ms(floor)} (p95 ${ms(bareTail)}) = +${ms(added)} ` +
+        `(p95 +${ms(addedTail)}), ${(added / frame).toFixed(2)} (p95 ${(addedTail / frame).toFixed(2)}) ` +
+        `of an idle frame (${ms(frame)}) ` +
         `(budget: the next frame, +1 frame; target ${targetMs} ms); ` +
         `${walk.maxCards} cards in the page, ${inView} in view`,
-      withinBudget: added <= frame && walk.maxCards <= cardsPerCardInView * inView,
+      withinBudget: added <= frame && addedTail <= frame && walk.maxCards <= cardsPerCardInView * inView,
     };
   } finally {
     await context.close();

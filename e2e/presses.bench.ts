@@ -1,17 +1,14 @@
 // The press counts of `npm run bench`: on the simulated TV, by remote alone, how many presses a person
 // needs to enroll with the keypad, install one app through the permission page, and open and close the
 // device dialog. Each control is reached the way a person would: toward it, row first, then along it.
-import type { Locator, Page } from "@playwright/test";
+import type { Locator } from "@playwright/test";
 import { expect, test } from "./helpers/fixtures.ts";
 import { devicePage, inviteCodes } from "./helpers/hub_controls.ts";
 import type { Remote } from "./helpers/remote.ts";
 
 class CountingRemote {
   presses = 0;
-  constructor(
-    private readonly page: Page,
-    private readonly remote: Remote,
-  ) {}
+  constructor(private readonly remote: Remote) {}
 
   async press(button: "up" | "down" | "left" | "right" | "enter"): Promise<void> {
     this.presses++;
@@ -46,7 +43,7 @@ class CountingRemote {
 }
 
 test("press counts on the TV", async ({ page, remote }) => {
-  const counting = new CountingRemote(page, remote);
+  const counting = new CountingRemote(remote);
   const counts: Record<string, number> = {};
   const measure = async (name: string, walk: () => Promise<void>) => {
     const before = counting.presses;

@@ -251,12 +251,15 @@ export function keepFocus(root: HTMLElement): () => void {
     const target = event.target;
     if (target instanceof HTMLElement && root.contains(target)) {
       last = target;
-      lastBox = target.getBoundingClientRect();
       lastScreen = target.closest("[data-screen]");
+      // Read before the next frame, when its layout is done anyway: reading it here would force a
+      // layout of its own in the middle of every D-pad move.
+      requestAnimationFrame(() => {
+        if (last === target && target.isConnected) lastBox = target.getBoundingClientRect();
+      });
     }
   };
   const onFocusOut = (event: FocusEvent) => {
-    if (event.target === last && last !== null) lastBox = last.getBoundingClientRect();
     if (event.relatedTarget === null) checkSoon();
   };
   const observer = new MutationObserver(checkSoon);
