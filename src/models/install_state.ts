@@ -1,7 +1,14 @@
 // The rule that decides which main action an app card offers, from the release it shows and what the
 // device has installed. Apart from the decoders, so that the catalog screen's first frame does without them.
 import type { InstalledPkgInfo } from "../services/native_bridge.ts";
-import type { HubRelease } from "./hub_models.ts";
+
+/** What the rule reads of the release a card shows (a `HubRelease`); named here so that the rule does not
+ * depend on the decoders' module, which re-exports it. */
+export interface ReleaseFacts {
+  readonly versionCode: number;
+  readonly signingCertSha256: string;
+  readonly isRequired: boolean;
+}
 
 /** What an app card offers; app cards assign status labels by ranges of this order. */
 export enum InstallActionState {
@@ -15,7 +22,7 @@ export enum InstallActionState {
 
 /** The card's main action for the release it shows and what the device has installed of the app. */
 export function resolveInstallState(
-  release: HubRelease | null,
+  release: ReleaseFacts | null,
   installed: InstalledPkgInfo,
 ): InstallActionState {
   if (release === null) return InstallActionState.unavailable;

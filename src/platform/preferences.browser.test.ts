@@ -42,21 +42,21 @@ afterEach(() => {
 
 describe("BrowserPreferenceStore", () => {
   it("stores the token encrypted and reads it back, also in a new store after a restart", async () => {
-    await new BrowserPreferenceStore().setString(tokenKey, token);
+    await new BrowserPreferenceStore([tokenKey]).setString(tokenKey, token);
     const stored = localStorage.getItem(`orvia.${tokenKey}`)!;
     expect(stored).toMatch(/^aesgcm1:/);
     expect(storageDump()).not.toContain("SECRET");
-    expect(await new BrowserPreferenceStore().getString(tokenKey)).toBe(token);
+    expect(await new BrowserPreferenceStore([tokenKey]).getString(tokenKey)).toBe(token);
   });
 
   it("stores and reads back a token of 200 KB", async () => {
     const long = "t".repeat(200_000);
-    await new BrowserPreferenceStore().setString(tokenKey, long);
-    expect(await new BrowserPreferenceStore().getString(tokenKey)).toBe(long);
+    await new BrowserPreferenceStore([tokenKey]).setString(tokenKey, long);
+    expect(await new BrowserPreferenceStore([tokenKey]).getString(tokenKey)).toBe(long);
   });
 
   it("encrypts the same token differently each time", async () => {
-    const store = new BrowserPreferenceStore();
+    const store = new BrowserPreferenceStore([tokenKey]);
     await store.setString(tokenKey, token);
     const first = localStorage.getItem(`orvia.${tokenKey}`);
     await store.setString(tokenKey, token);
@@ -64,7 +64,7 @@ describe("BrowserPreferenceStore", () => {
   });
 
   it("keeps the key as a non-extractable CryptoKey", async () => {
-    await new BrowserPreferenceStore().setString(tokenKey, token);
+    await new BrowserPreferenceStore([tokenKey]).setString(tokenKey, token);
     const keys = await storedCryptoKeys();
     expect(keys).toHaveLength(1);
     const key = keys[0] as CryptoKey;
@@ -74,7 +74,7 @@ describe("BrowserPreferenceStore", () => {
   });
 
   it("stores other entries as plain text, and removes entries", async () => {
-    const store = new BrowserPreferenceStore();
+    const store = new BrowserPreferenceStore([tokenKey]);
     await store.setString("hub_base_url", "https://hub.test");
     expect(localStorage.getItem("orvia.hub_base_url")).toBe("https://hub.test");
     expect(await store.getString("hub_base_url")).toBe("https://hub.test");
@@ -84,8 +84,8 @@ describe("BrowserPreferenceStore", () => {
   });
 
   it("stores an empty token as an entry, not as nothing", async () => {
-    await new BrowserPreferenceStore().setString(tokenKey, "");
-    expect(await new BrowserPreferenceStore().getString(tokenKey)).toBe("");
+    await new BrowserPreferenceStore([tokenKey]).setString(tokenKey, "");
+    expect(await new BrowserPreferenceStore([tokenKey]).getString(tokenKey)).toBe("");
   });
 
   it.each([
@@ -93,30 +93,32 @@ describe("BrowserPreferenceStore", () => {
     ["in plain text", () => token],
     ["cut short", (stored: string) => stored.slice(0, 20)],
   ])("reads a token entry that was %s as none", async (_case, change) => {
-    await new BrowserPreferenceStore().setString(tokenKey, token);
+    await new BrowserPreferenceStore([tokenKey]).setString(tokenKey, token);
     localStorage.setItem(`orvia.${tokenKey}`, change(localStorage.getItem(`orvia.${tokenKey}`)!));
-    expect(await new BrowserPreferenceStore().getString(tokenKey)).toBeNull();
+    expect(await new BrowserPreferenceStore([tokenKey]).getString(tokenKey)).toBeNull();
   });
 
   it("reads the token as none once its key is gone", async () => {
-    await new BrowserPreferenceStore().setString(tokenKey, token);
+    await new BrowserPreferenceStore([tokenKey]).setString(tokenKey, token);
     await deleteKeyDatabase();
-    expect(await new BrowserPreferenceStore().getString(tokenKey)).toBeNull();
+    expect(await new BrowserPreferenceStore([tokenKey]).getString(tokenKey)).toBeNull();
   });
 
   it("agrees on one key when two stores start at the same time", async () => {
-    const [first, second] = [new BrowserPreferenceStore(), new BrowserPreferenceStore()];
+    const [first, second] = [new BrowserPreferenceStore([tokenKey]), new BrowserPreferenceStore([tokenKey])];
     await Promise.all([first.setString(tokenKey, token), second.getString(tokenKey)]);
     expect(await storedCryptoKeys()).toHaveLength(1);
-    expect(await new BrowserPreferenceStore().getString(tokenKey)).toBe(token);
+    expect(await new BrowserPreferenceStore([tokenKey]).getString(tokenKey)).toBe(token);
   });
 
   it("lets a failing localStorage reach the caller", async () => {
     vi.spyOn(Storage.prototype, "setItem").mockImplementation(() => {
       throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
     });
-    await expect(new BrowserPreferenceStore().setString("hub_nickname", "Den")).rejects.toThrow("quota");
-    await expect(new BrowserPreferenceStore().setString(tokenKey, token)).rejects.toThrow("quota");
+    await expect(new BrowserPreferenceStore([tokenKey]).setString("hub_nickname", "Den")).rejects.toThrow(
+      "quota",
+    );
+    await expect(new BrowserPreferenceStore([tokenKey]).setString(tokenKey, token)).rejects.toThrow("quota");
   });
 
   it("keeps a session saved by the hub client, with the token unreadable at rest", async () => {

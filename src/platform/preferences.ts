@@ -35,23 +35,29 @@ export class MemoryPreferenceStore implements PreferenceStore {
   }
 }
 
-/** Entries whose stored text is encrypted: a copy of localStorage must not reveal them. */
-const protectedKeys: ReadonlySet<string> = new Set(["hub_device_token"]);
-
-/** localStorage entries, with the protected ones encrypted (see entry_cipher.ts). */
+/**
+ * localStorage entries, with the protected ones encrypted (see entry_cipher.ts): a copy of localStorage
+ * must not reveal them. Which entries those are is the owner's to say (the hub service names the token's).
+ */
 export class BrowserPreferenceStore implements PreferenceStore {
   private cipher: Promise<EntryCipher> | null = null;
+  private readonly protectedKeys: ReadonlySet<string>;
 
-  constructor(private readonly prefix = "orvia.") {}
+  constructor(
+    protectedKeys: Iterable<string> = [],
+    private readonly prefix = "orvia.",
+  ) {
+    this.protectedKeys = new Set(protectedKeys);
+  }
 
   async getString(key: string): Promise<string | null> {
     const stored = localStorage.getItem(this.prefix + key);
-    if (stored === null || !protectedKeys.has(key)) return stored;
+    if (stored === null || !this.protectedKeys.has(key)) return stored;
     return (await this.entryCipher()).decrypt(key, stored);
   }
 
   async setString(key: string, value: string): Promise<void> {
-    const stored = protectedKeys.has(key) ? await (await this.entryCipher()).encrypt(key, value) : value;
+    const stored = this.protectedKeys.has(key) ? await (await this.entryCipher()).encrypt(key, value) : value;
     localStorage.setItem(this.prefix + key, stored);
   }
 

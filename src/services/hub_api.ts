@@ -7,8 +7,11 @@ import { MethodChannel } from "../platform/channels/method_channel.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { HostSecureStorage, SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
+import { HubSession } from "./hub_session.ts";
 import type * as HubWire from "./hub_wire.ts";
 import { type DeviceInfo, nativeChannelName } from "./native_bridge.ts";
+
+export { HubApiException, HubSession } from "./hub_session.ts";
 
 type Wire = typeof HubWire;
 
@@ -18,43 +21,6 @@ const loadWire = (): Promise<Wire> => import("./hub_wire.ts");
 /** The hub proposed at enrollment and used for a stored session without a base URL (set at build time). */
 export const defaultHubBaseUrl: string =
   import.meta.env?.VITE_DEFAULT_HUB_BASE_URL || "https://hub.orvia.example";
-
-/** The enrolled device's session with its hub server. */
-export class HubSession {
-  /** The hub server's base URL; without trailing slashes when it comes from enrollment. */
-  readonly baseUrl: string;
-  /** The bearer token that authenticates the device; never logged or shown. */
-  readonly deviceToken: string;
-  /** The id the server gave the device. */
-  readonly deviceId: string;
-  /** The name of the device's group. */
-  readonly groupName: string;
-  /** The device's nickname. */
-  readonly nickname: string;
-
-  constructor(fields: HubSession) {
-    this.baseUrl = fields.baseUrl;
-    this.deviceToken = fields.deviceToken;
-    this.deviceId = fields.deviceId;
-    this.groupName = fields.groupName;
-    this.nickname = fields.nickname;
-  }
-}
-
-/** The hub server answered with a status outside 200 to 299. Its text form is its message alone. */
-export class HubApiException extends Error {
-  override name = "HubApiException";
-  readonly statusCode: number;
-
-  constructor(message: string, statusCode: number) {
-    super(message);
-    this.statusCode = statusCode;
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 const keys = {
   baseUrl: "hub_base_url",
@@ -83,7 +49,7 @@ export class HubApiService {
   constructor(options: HubApiOptions = {}) {
     this.preferences = new SecuredPreferenceStore(
       options.secureStorage ?? new HostSecureStorage(new MethodChannel(nativeChannelName, hostMessenger())),
-      options.preferences ?? new BrowserPreferenceStore(),
+      options.preferences ?? new BrowserPreferenceStore([keys.deviceToken]),
       keys.deviceToken,
     );
     this.http = options.http ?? null;

@@ -4,7 +4,7 @@
 import { HubCatalog, jsonTextForm, readRequiredObject, readText } from "../models/hub_models.ts";
 import { decodeBodyText, FetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http.ts";
 import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from "../platform/json.ts";
-import { HubApiException, HubSession } from "./hub_api.ts";
+import { HubApiException, HubSession } from "./hub_session.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
 
 /** The largest answer body each call reads; a larger one is refused while it arrives. */
