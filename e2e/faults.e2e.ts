@@ -1,7 +1,7 @@
 // Faults end to end: a hub that is down, slow past each time limit, cut off mid-body, huge, mislabelled or
 // answering HTML; a 401 and a broken or silent host in the middle of an install; bad progress events; a
-// reload mid-install; storage that is full or unavailable. After each: a clear message or the specified
-// behaviour, the stored session as it was, and an app that still works. Faults are this test's own (a
+// reload mid-install; storage that is full or unavailable. After each: a clear message or the reading the
+// client gives such an answer, the stored session as it was, and an app that still works. Faults are this test's own (a
 // proxy of its own, or hub faults for its device only), so the tests run beside the others.
 import type { Page } from "@playwright/test";
 import { appCard, catalogScreen, deviceUrl, enroll, systemPage, uniqueNickname } from "../test/e2e_flows.ts";
@@ -124,7 +124,7 @@ test("answers slower than each time limit end in the time-out, never a hang", as
   await expect(appCard(page, "Lumen Player")).toBeVisible();
 });
 
-test("mislabelled and HTML answers give the specified result, and the next load is normal", async ({
+test("mislabelled and HTML answers: each read by its charset or shown as its error, and the next load is normal", async ({
   page,
 }) => {
   await page.goto(deviceUrl("tv"));

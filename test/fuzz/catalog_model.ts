@@ -114,7 +114,8 @@ export function catalogShapes(faulty: boolean) {
 /** Raised by the oracle where the decoders must fail with a TypeError. */
 export class MustFail extends Error {}
 
-/** The text form: exact for strings, booleans and whole numbers; any text for the forms left open. */
+/** The text form: exact for strings, booleans and whole numbers; any text for the rest (numbers
+ * with fractions or exponents, arrays, objects), whose exact form the client may choose. */
 export function textForm(node: JsonNode): unknown {
   if (node.kind === "str") return node.value;
   if (node.kind === "bool") return String(node.value);

@@ -74,7 +74,8 @@ export function hostMap(
 
 const missing = (value: unknown) => value === undefined || value === null;
 
-/** The text form: exact for texts, booleans and safe integers; any text for the forms left open. */
+/** The text form: exact for texts, booleans and safe integers; any text for the rest (fractions,
+ * lists, maps), whose exact form the client may choose. */
 function textForm(value: unknown): unknown {
   if (typeof value === "string") return value;
   if (typeof value === "boolean" || typeof value === "bigint") return String(value);

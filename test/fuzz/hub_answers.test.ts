@@ -1,5 +1,5 @@
 // The hub client on any answer at all, through a fake HTTP client: enrollment, catalog and check-in fail
-// only in the documented ways (an error answer, the HTTP client's own error, a body invalid in its
+// only in the ways a caller handles (an error answer, the HTTP client's own error, a body invalid in its
 // charset, a wrong JSON type), the JSON reading itself never fails, and a failed enrollment stores nothing.
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
@@ -176,7 +176,7 @@ const runs = 1500;
 
 describe("activate on any answer", () => {
   it(
-    "sends the trimmed request, then stores and returns the oracle's session or fails as documented, storing nothing",
+    "sends the trimmed request, then stores and returns the oracle's session or fails with a known error, storing nothing",
     async () => {
       await fc.assert(
         fc.asyncProperty(
@@ -293,7 +293,7 @@ const catalogBody = fc.oneof(
 
 describe("fetchCatalog on any answer", () => {
   it(
-    "gives the catalog the body holds or fails as documented; reading JSON never fails by itself",
+    "gives the catalog the body holds or fails with a known error; reading JSON never fails by itself",
     async () => {
       await fc.assert(
         fc.asyncProperty(

@@ -174,7 +174,7 @@ describe("codec properties", () => {
     );
   });
 
-  const failsOnlyAsDocumented = (decode: () => unknown, alsoAllowed?: new (...args: never[]) => Error) => {
+  const failsOnlyAsFormatError = (decode: () => unknown, alsoAllowed?: new (...args: never[]) => Error) => {
     try {
       decode();
     } catch (error) {
@@ -187,9 +187,9 @@ describe("codec properties", () => {
   it("ends on random bytes with a value or a FormatException, nothing else", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
-        failsOnlyAsDocumented(() => decodeMessage(bytes));
-        failsOnlyAsDocumented(() => decodeMethodCall(bytes));
-        failsOnlyAsDocumented(() => decodeEnvelope(bytes), PlatformException);
+        failsOnlyAsFormatError(() => decodeMessage(bytes));
+        failsOnlyAsFormatError(() => decodeMethodCall(bytes));
+        failsOnlyAsFormatError(() => decodeEnvelope(bytes), PlatformException);
       }),
       { ...options, numRuns: 3000 },
     );
