@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../test/support/catalog_fakes.ts";
 import { _HubBootstrapGateState, type HubBootstrapGateProps } from "./main.tsx";
-import { deferred } from "./screens/catalog_screen/catalog_fakes.ts";
 import { HubSession } from "./services/hub_api.ts";
 import { DeviceInfo } from "./services/native_bridge.ts";
 

@@ -1,6 +1,6 @@
 // A remote control for Playwright pages: trusted key presses as an Android WebView delivers them.
 import type { Locator, Page } from "@playwright/test";
-import { type RemoteButton, RemoteDriver } from "../../src/platform/remote_driver.ts";
+import { type RemoteButton, RemoteDriver } from "../../test/support/remote_driver.ts";
 
 export class Remote {
   private constructor(

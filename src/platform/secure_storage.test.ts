@@ -2,9 +2,9 @@
 // "secureGet"/"secureSet"/"secureRemove", stays in the page's store when it does not, and moves from the
 // one to the other without ever being lost.
 import { afterEach, describe, expect, it } from "vitest";
+import { ScriptedNativeHost } from "../../test/support/scripted_native_host.ts";
 import { HubApiService, HubSession } from "../services/hub_api.ts";
 import { nativeChannelName } from "../services/native_bridge.ts";
-import { ScriptedNativeHost } from "../services/scripted_native_host.ts";
 import { PlatformException } from "./channels/channel_errors.ts";
 import { MethodChannel } from "./channels/method_channel.ts";
 import { MemoryPreferenceStore } from "./preferences.ts";

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ScriptedNativeHost } from "../../test/support/scripted_native_host.ts";
 import { MissingPluginException, PlatformException } from "../platform/channels/channel_errors.ts";
 import { NoHostMessenger } from "../platform/channels/messenger.ts";
 import {
@@ -9,7 +10,6 @@ import {
   nativeChannelName,
   progressChannelName,
 } from "./native_bridge.ts";
-import { ScriptedNativeHost } from "./scripted_native_host.ts";
 
 const map = (entries: Record<string, unknown>) => new Map<unknown, unknown>(Object.entries(entries));
 

@@ -1,7 +1,7 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdp } from "vitest/browser";
-import { RemoteDriver } from "../platform/remote_driver.ts";
+import { RemoteDriver } from "../../test/support/remote_driver.ts";
 import { installRemoteKeys } from "../platform/remote_keys.ts";
 import { TvActionButton, type TvActionButtonProps } from "./tv_focus_card.tsx";
 

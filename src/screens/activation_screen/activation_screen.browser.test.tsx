@@ -2,7 +2,7 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
 import "../../styles/theme.css";
-import { RemoteDriver } from "../../platform/remote_driver.ts";
+import { RemoteDriver } from "../../../test/support/remote_driver.ts";
 import { installRemoteKeys } from "../../platform/remote_keys.ts";
 import { DeviceInfo } from "../../services/native_bridge.ts";
 import { ActivationScreen } from "./activation_screen.tsx";

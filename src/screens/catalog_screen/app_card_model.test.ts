@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { app, release } from "../../../test/support/catalog_fakes.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import { appCardModel } from "./app_card_model.ts";
-import { app, release } from "./catalog_fakes.ts";
 import type { AppCardActions, AppCardInput } from "./catalog_state.ts";
 
 const actions: AppCardActions = {

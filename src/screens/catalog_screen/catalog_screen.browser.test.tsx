@@ -1,11 +1,6 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cdp, page } from "vitest/browser";
-import type { HubRelease } from "../../models/hub_models.ts";
-import { runBackHandlers } from "../../platform/focus.ts";
-import { RemoteDriver } from "../../platform/remote_driver.ts";
-import { installRemoteKeys } from "../../platform/remote_keys.ts";
-import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import {
   app,
   catalog,
@@ -15,7 +10,12 @@ import {
   release,
   screenProps,
   settle,
-} from "./catalog_fakes.ts";
+} from "../../../test/support/catalog_fakes.ts";
+import { RemoteDriver } from "../../../test/support/remote_driver.ts";
+import type { HubRelease } from "../../models/hub_models.ts";
+import { runBackHandlers } from "../../platform/focus.ts";
+import { installRemoteKeys } from "../../platform/remote_keys.ts";
+import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import { CatalogScreen } from "./catalog_screen.tsx";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));

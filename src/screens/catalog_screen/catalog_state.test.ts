@@ -1,9 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PlatformException } from "../../platform/channels/channel_errors.ts";
-import type { HttpClient, HttpResponse } from "../../platform/http.ts";
-import { MemoryPreferenceStore } from "../../platform/preferences.ts";
-import { HubApiException, HubApiService, HubSession } from "../../services/hub_api.ts";
-import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import {
   app,
   catalog,
@@ -16,7 +11,12 @@ import {
   screenProps,
   session,
   settle,
-} from "./catalog_fakes.ts";
+} from "../../../test/support/catalog_fakes.ts";
+import { PlatformException } from "../../platform/channels/channel_errors.ts";
+import type { HttpClient, HttpResponse } from "../../platform/http.ts";
+import { MemoryPreferenceStore } from "../../platform/preferences.ts";
+import { HubApiException, HubApiService, HubSession } from "../../services/hub_api.ts";
+import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import {
   type CatalogScreenProps,
   CatalogScreenState,

@@ -1,10 +1,10 @@
 // A scripted native host for tests: the far end of a real MessageChannel, so that a NativeBridge under test
 // talks through the same framed port as on a device. Each method answers as the test scripts it.
-import { MissingPluginException, PlatformException } from "../platform/channels/channel_errors.ts";
-import { PortMessenger } from "../platform/channels/messenger.ts";
-import { type MethodCall, MethodChannel } from "../platform/channels/method_channel.ts";
-import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../platform/channels/standard_codec.ts";
-import { NativeBridge, nativeChannelName, progressChannelName } from "./native_bridge.ts";
+import { MissingPluginException, PlatformException } from "../../src/platform/channels/channel_errors.ts";
+import { PortMessenger } from "../../src/platform/channels/messenger.ts";
+import { type MethodCall, MethodChannel } from "../../src/platform/channels/method_channel.ts";
+import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../../src/platform/channels/standard_codec.ts";
+import { NativeBridge, nativeChannelName, progressChannelName } from "../../src/services/native_bridge.ts";
 
 /** A scripted answer: its result is the reply; throwing a PlatformException sends an error reply. */
 export type ScriptedAnswer = (args: unknown) => unknown;

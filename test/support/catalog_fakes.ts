@@ -1,10 +1,18 @@
 // Test doubles for the catalog screen: records built in one line, and a scripted hub client and host that
 // log every call in order and can hold any answer back until the test releases it.
-import { HubApp, HubCatalog, HubRelease } from "../../models/hub_models.ts";
-import type { EventStream } from "../../platform/channels/event_channel.ts";
-import { HubSession } from "../../services/hub_api.ts";
-import { DeviceInfo, type DownloadProgress, type InstalledPkgInfo } from "../../services/native_bridge.ts";
-import type { CatalogApi, CatalogBridge, CatalogScreenProps } from "./catalog_state.ts";
+import { HubApp, HubCatalog, HubRelease } from "../../src/models/hub_models.ts";
+import type { EventStream } from "../../src/platform/channels/event_channel.ts";
+import type {
+  CatalogApi,
+  CatalogBridge,
+  CatalogScreenProps,
+} from "../../src/screens/catalog_screen/catalog_state.ts";
+import { HubSession } from "../../src/services/hub_api.ts";
+import {
+  DeviceInfo,
+  type DownloadProgress,
+  type InstalledPkgInfo,
+} from "../../src/services/native_bridge.ts";
 
 type ReleaseFields = ConstructorParameters<typeof HubRelease>[0];
 type AppFields = ConstructorParameters<typeof HubApp>[0];
