@@ -14,7 +14,7 @@ const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
  * Colours the app must use as they are, below WCAG AA contrast: white on the danger red 0xFFEF4444 (3.8:1)
  * and the slate 0xFF64748B of "NO RELEASE YET" on its own tint (3.1:1).
  */
-const fixedColours = [".tv-btn--danger", ".pill--unavailable"];
+const fixedColours = [".tv-btn--danger", ".pill--muted"];
 
 /** axe-core's WCAG 2.x A and AA violations, as rule and element, apart from the fixed colours. */
 async function axeViolations(page: Page): Promise<string[]> {

@@ -6,6 +6,7 @@ import "./widgets/tv_focus_card.tsx";
 import { type ComponentType, render } from "preact";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { errorText } from "./platform/errors.ts";
+import { LazyModule } from "./platform/lazy_module.ts";
 import { installRemoteKeys } from "./platform/remote_keys.ts";
 import { ScreenState, useScreenState } from "./platform/screen_state.ts";
 import type { ActivationScreenProps } from "./screens/activation_screen/activation_state.ts";
@@ -30,10 +31,15 @@ export interface RouteViews {
 }
 
 // Each route is its own chunk, so that neither route's first frame waits for the other's code.
+const activationView = new LazyModule(() =>
+  import("./screens/activation_screen/activation_screen.tsx").then((module) => module.ActivationScreen),
+);
+const catalogView = new LazyModule(() =>
+  import("./screens/catalog_screen/catalog_screen.tsx").then((module) => module.CatalogScreen),
+);
 const lazyRouteViews: RouteViews = {
-  activation: () =>
-    import("./screens/activation_screen/activation_screen.tsx").then((module) => module.ActivationScreen),
-  catalog: () => import("./screens/catalog_screen/catalog_screen.tsx").then((module) => module.CatalogScreen),
+  activation: () => activationView.load(),
+  catalog: () => catalogView.load(),
 };
 
 export interface HubBootstrapGateProps {
@@ -54,13 +60,15 @@ export class _HubBootstrapGateState extends ScreenState {
   _loadError: string | null = null;
   /** Why start-up could not read the stored session, if it could not. */
   _startError: string | null = null;
-  private readonly _loading = new Set<Route>();
+  readonly #loading = new Set<Route>();
 
-  constructor(
-    readonly widget: HubBootstrapGateProps,
-    private readonly views: RouteViews = lazyRouteViews,
-  ) {
+  readonly props: HubBootstrapGateProps;
+  readonly #views: RouteViews;
+
+  constructor(props: HubBootstrapGateProps, views: RouteViews = lazyRouteViews) {
     super();
+    this.props = props;
+    this.#views = views;
   }
 
   override initState(): void {
@@ -69,13 +77,13 @@ export class _HubBootstrapGateState extends ScreenState {
 
   async _init(): Promise<void> {
     // Both routes' code loads while the device and the session are read, so neither waits for the other.
-    this._loadRouteView("activation");
-    this._loadRouteView("catalog");
+    this.#loadRouteView("activation");
+    this.#loadRouteView("catalog");
     // One after the other, never in parallel: the device description always comes first.
-    const deviceInfo = await this.widget.bridge.getDeviceInfo();
+    const deviceInfo = await this.props.bridge.getDeviceInfo();
     let session: HubSession | null;
     try {
-      session = await this.widget.api.loadSession();
+      session = await this.props.api.loadSession();
     } catch (error) {
       // A store that cannot be read at all: say so rather than load forever.
       this.setState(() => (this._startError = `Orvia App Hub cannot start: ${errorText(error)}`));
@@ -93,7 +101,7 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = session;
       this._notice = null;
     });
-    this._loadRouteView();
+    this.#loadRouteView();
   };
 
   readonly _onSessionInvalid = (message?: string | null): void => {
@@ -101,24 +109,24 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = null;
       this._notice = message ?? null;
     });
-    this._loadRouteView();
+    this.#loadRouteView();
   };
 
   /** Starts loading a route's view (by default the current one's) unless it is there or on its way. */
-  private _loadRouteView(route: Route = this._session === null ? "activation" : "catalog"): void {
+  #loadRouteView(route: Route = this._session === null ? "activation" : "catalog"): void {
     if (!this.mounted) return;
-    if ((route === "activation" ? this._activationScreen : this._catalogScreen) || this._loading.has(route))
+    if ((route === "activation" ? this._activationScreen : this._catalogScreen) || this.#loading.has(route))
       return;
-    this._loading.add(route);
+    this.#loading.add(route);
     this._loadError = null;
     const loaded: Promise<unknown> =
       route === "activation"
-        ? this.views.activation().then((view) => this.setState(() => (this._activationScreen = view)))
-        : this.views.catalog().then((view) => this.setState(() => (this._catalogScreen = view)));
+        ? this.#views.activation().then((view) => this.setState(() => (this._activationScreen = view)))
+        : this.#views.catalog().then((view) => this.setState(() => (this._catalogScreen = view)));
     loaded.then(
-      () => this._loading.delete(route),
+      () => this.#loading.delete(route),
       (error: unknown) => {
-        this._loading.delete(route);
+        this.#loading.delete(route);
         this.setState(() => (this._loadError = `Could not load the screen: ${errorText(error)}`));
       },
     );

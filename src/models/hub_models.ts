@@ -58,8 +58,8 @@ function readObject(object: JsonObject, key: string): JsonObject | null {
   return value !== undefined && isJsonObject(value) ? value : null;
 }
 
-/** Object, strict: missing gives the empty object; any other non-object value fails. */
-export function readRequiredObject(object: JsonObject, key: string): JsonObject {
+/** Object, strict: missing gives the empty object (all its keys take their defaults); any other non-object value fails. */
+export function readObjectOrEmpty(object: JsonObject, key: string): JsonObject {
   const value = present(object, key);
   if (value === undefined) return {};
   if (!isJsonObject(value)) throw wrongType(key, "an object", value);
@@ -220,7 +220,7 @@ export class HubCatalog {
   }
 
   static fromJson(object: JsonObject): HubCatalog {
-    const device = readRequiredObject(object, "device");
+    const device = readObjectOrEmpty(object, "device");
     const brandName = readText(object, "brand_name", "Orvia App Hub");
     const nickname = readText(device, "nickname", "Device");
     const groupName = readText(device, "group_name");

@@ -10,7 +10,7 @@ export interface ReleaseFacts {
   readonly isRequired: boolean;
 }
 
-/** What an app card offers; app cards assign status labels by ranges of this order. */
+/** What an app card offers for the release it shows (its pill, colour and buttons follow from it). */
 export enum InstallActionState {
   unavailable,
   install,

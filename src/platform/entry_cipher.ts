@@ -62,17 +62,17 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 /** Seals and opens protected entries; the key is opened once, and a failed open is tried again later. */
 export class EntryCipher {
-  private key: Promise<CryptoKey> | null = null;
+  #key: Promise<CryptoKey> | null = null;
 
-  private cryptoKey(): Promise<CryptoKey> {
-    if (!this.key) {
-      this.key = loadKey();
+  #cryptoKey(): Promise<CryptoKey> {
+    if (!this.#key) {
+      this.#key = loadKey();
       // A failed open may succeed later: do not keep the failure.
-      this.key.catch(() => {
-        this.key = null;
+      this.#key.catch(() => {
+        this.#key = null;
       });
     }
-    return this.key;
+    return this.#key;
   }
 
   /** The stored text of `value`, with the entry's name bound in as associated data. */
@@ -81,7 +81,7 @@ export class EntryCipher {
     const additionalData = new TextEncoder().encode(name);
     const sealed = await crypto.subtle.encrypt(
       { name: "AES-GCM", iv, additionalData },
-      await this.cryptoKey(),
+      await this.#cryptoKey(),
       new TextEncoder().encode(value),
     );
     return `${formatPrefix}${toBase64(iv)}.${toBase64(new Uint8Array(sealed))}`;
@@ -89,7 +89,7 @@ export class EntryCipher {
 
   /** The entry's text; null when it cannot be read back (the key was lost or the entry altered). */
   async decrypt(name: string, stored: string): Promise<string | null> {
-    const key = await this.cryptoKey();
+    const key = await this.#cryptoKey();
     const [iv, sealed] = stored.startsWith(formatPrefix) ? stored.slice(formatPrefix.length).split(".") : [];
     if (iv === undefined || sealed === undefined) return null;
     try {

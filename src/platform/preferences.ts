@@ -1,6 +1,6 @@
 // The preference store: text entries private to the program. In the browser they live in localStorage,
 // and the device token's entry is encrypted there under a WebCrypto key that never leaves IndexedDB.
-import type { EntryCipher } from "./entry_cipher.ts";
+import { LazyModule } from "./lazy_module.ts";
 
 export interface PreferenceStore {
   /** The entry's text, or null when there is none. */
@@ -11,27 +11,27 @@ export interface PreferenceStore {
 
 /** Entries in memory, for tests; `entries()` shows exactly what is stored. */
 export class MemoryPreferenceStore implements PreferenceStore {
-  private readonly values: Map<string, string>;
+  readonly #values: Map<string, string>;
 
   constructor(initial: Readonly<Record<string, string>> = {}) {
-    this.values = new Map(Object.entries(initial));
+    this.#values = new Map(Object.entries(initial));
   }
 
   async getString(key: string): Promise<string | null> {
-    return this.values.get(key) ?? null;
+    return this.#values.get(key) ?? null;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    this.values.set(key, value);
+    this.#values.set(key, value);
   }
 
   async remove(key: string): Promise<void> {
-    this.values.delete(key);
+    this.#values.delete(key);
   }
 
   /** A copy of the stored entries. */
   entries(): Record<string, string> {
-    return Object.fromEntries(this.values);
+    return Object.fromEntries(this.#values);
   }
 }
 
@@ -40,38 +40,32 @@ export class MemoryPreferenceStore implements PreferenceStore {
  * must not reveal them. Which entries those are is the owner's to say (the hub service names the token's).
  */
 export class BrowserPreferenceStore implements PreferenceStore {
-  private cipher: Promise<EntryCipher> | null = null;
-  private readonly protectedKeys: ReadonlySet<string>;
+  readonly #cipher = new LazyModule(() =>
+    import("./entry_cipher.ts").then((module) => new module.EntryCipher()),
+  );
+  readonly #protectedKeys: ReadonlySet<string>;
 
-  constructor(
-    protectedKeys: Iterable<string> = [],
-    private readonly prefix = "orvia.",
-  ) {
-    this.protectedKeys = new Set(protectedKeys);
+  readonly #prefix: string;
+
+  constructor(protectedKeys: Iterable<string> = [], prefix = "orvia.") {
+    this.#protectedKeys = new Set(protectedKeys);
+    this.#prefix = prefix;
   }
 
   async getString(key: string): Promise<string | null> {
-    const stored = localStorage.getItem(this.prefix + key);
-    if (stored === null || !this.protectedKeys.has(key)) return stored;
-    return (await this.entryCipher()).decrypt(key, stored);
+    const stored = localStorage.getItem(this.#prefix + key);
+    if (stored === null || !this.#protectedKeys.has(key)) return stored;
+    return (await this.#cipher.load()).decrypt(key, stored);
   }
 
   async setString(key: string, value: string): Promise<void> {
-    const stored = this.protectedKeys.has(key) ? await (await this.entryCipher()).encrypt(key, value) : value;
-    localStorage.setItem(this.prefix + key, stored);
+    const stored = this.#protectedKeys.has(key)
+      ? await (await this.#cipher.load()).encrypt(key, value)
+      : value;
+    localStorage.setItem(this.#prefix + key, stored);
   }
 
   async remove(key: string): Promise<void> {
-    localStorage.removeItem(this.prefix + key);
-  }
-
-  private entryCipher(): Promise<EntryCipher> {
-    if (!this.cipher) {
-      this.cipher = import("./entry_cipher.ts").then((module) => new module.EntryCipher());
-      this.cipher.catch(() => {
-        this.cipher = null;
-      });
-    }
-    return this.cipher;
+    localStorage.removeItem(this.#prefix + key);
   }
 }

@@ -15,15 +15,19 @@ export interface SecureStorage {
 
 /** "secureGet", "secureSet" and "secureRemove" on the native channel; a host error throws PlatformException. */
 export class HostSecureStorage implements SecureStorage {
-  constructor(private readonly channel: MethodChannel) {}
+  readonly #channel: MethodChannel;
+
+  constructor(channel: MethodChannel) {
+    this.#channel = channel;
+  }
 
   async get(key: string): Promise<string | null> {
-    const value = await this.channel.invokeMethod("secureGet", new Map([["key", key]]));
+    const value = await this.#channel.invokeMethod("secureGet", new Map([["key", key]]));
     return typeof value === "string" ? value : null; // anything but a text counts as nothing stored
   }
 
   async set(key: string, value: string): Promise<void> {
-    await this.channel.invokeMethod(
+    await this.#channel.invokeMethod(
       "secureSet",
       new Map([
         ["key", key],
@@ -33,7 +37,7 @@ export class HostSecureStorage implements SecureStorage {
   }
 
   async remove(key: string): Promise<void> {
-    await this.channel.invokeMethod("secureRemove", new Map([["key", key]]));
+    await this.#channel.invokeMethod("secureRemove", new Map([["key", key]]));
   }
 }
 
@@ -54,48 +58,52 @@ function orAbsent(error: unknown): typeof absent {
  * only then removed from `fallback`; if any step fails it stays where it was, and the next read tries again.
  */
 export class SecuredPreferenceStore implements PreferenceStore {
-  constructor(
-    private readonly secure: SecureStorage,
-    private readonly fallback: PreferenceStore,
-    /** The one entry that is a secret (the device token's). */
-    private readonly secretKey: string,
-  ) {}
+  readonly #secure: SecureStorage;
+  readonly #fallback: PreferenceStore;
+  /** The one entry that is a secret (the device token's). */
+  readonly #secretKey: string;
+
+  constructor(secure: SecureStorage, fallback: PreferenceStore, secretKey: string) {
+    this.#secure = secure;
+    this.#fallback = fallback;
+    this.#secretKey = secretKey;
+  }
 
   async getString(key: string): Promise<string | null> {
-    if (key !== this.secretKey) return this.fallback.getString(key);
-    const kept = await this.secure.get(key).catch(orAbsent);
-    if (kept === absent) return this.fallback.getString(key);
+    if (key !== this.#secretKey) return this.#fallback.getString(key);
+    const kept = await this.#secure.get(key).catch(orAbsent);
+    if (kept === absent) return this.#fallback.getString(key);
     if (kept !== null) {
       // A move whose last step failed left the old copy behind: the host's is the one that counts.
-      await this.fallback.remove(key).catch(ignore);
+      await this.#fallback.remove(key).catch(ignore);
       return kept;
     }
-    const old = await this.fallback.getString(key);
-    if (old !== null) await this.move(key, old);
+    const old = await this.#fallback.getString(key);
+    if (old !== null) await this.#move(key, old);
     return old;
   }
 
   async setString(key: string, value: string): Promise<void> {
-    if (key !== this.secretKey || (await this.secure.set(key, value).catch(orAbsent)) === absent) {
-      return this.fallback.setString(key, value);
+    if (key !== this.#secretKey || (await this.#secure.set(key, value).catch(orAbsent)) === absent) {
+      return this.#fallback.setString(key, value);
     }
-    await this.fallback.remove(key).catch(ignore);
+    await this.#fallback.remove(key).catch(ignore);
   }
 
   async remove(key: string): Promise<void> {
-    await this.fallback.remove(key);
-    if (key === this.secretKey) await this.secure.remove(key).catch(orAbsent);
+    await this.#fallback.remove(key);
+    if (key === this.#secretKey) await this.#secure.remove(key).catch(orAbsent);
   }
 
   /** Moves an old entry to the host; the old one goes only once the host gives the same text back. */
-  private async move(key: string, value: string): Promise<void> {
+  async #move(key: string, value: string): Promise<void> {
     try {
-      await this.secure.set(key, value);
-      if ((await this.secure.get(key)) !== value) {
-        await this.secure.remove(key); // a wrong copy must not win over the old entry at the next start
+      await this.#secure.set(key, value);
+      if ((await this.#secure.get(key)) !== value) {
+        await this.#secure.remove(key); // a wrong copy must not win over the old entry at the next start
         return;
       }
-      await this.fallback.remove(key);
+      await this.#fallback.remove(key);
     } catch {
       // The old entry is still there and still read; the next start tries again.
     }

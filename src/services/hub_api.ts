@@ -5,6 +5,7 @@ import type { HubCatalog } from "../models/hub_models.ts";
 import { hostMessenger } from "../platform/channels/messenger.ts";
 import { MethodChannel } from "../platform/channels/method_channel.ts";
 import type { HttpClient } from "../platform/http.ts";
+import { LazyModule } from "../platform/lazy_module.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { HostSecureStorage, SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
 import { HubSession } from "./hub_session.ts";
@@ -15,8 +16,8 @@ export { HubApiException, HubSession } from "./hub_session.ts";
 
 type Wire = typeof HubWire;
 
-/** Loads the code of the server calls on their first use (see hub_wire.ts). */
-const loadWire = (): Promise<Wire> => import("./hub_wire.ts");
+/** The code of the server calls, loaded on their first use (see hub_wire.ts). */
+const wireModule = new LazyModule((): Promise<Wire> => import("./hub_wire.ts"));
 
 /** The hub proposed at enrollment and used for a stored session without a base URL (set at build time). */
 export const defaultHubBaseUrl: string =
@@ -42,37 +43,37 @@ export interface HubApiOptions {
 }
 
 export class HubApiService {
-  private readonly preferences: PreferenceStore;
-  private readonly http: HttpClient | null;
-  private readonly timeouts: typeof defaultTimeouts;
+  readonly #preferences: PreferenceStore;
+  readonly #http: HttpClient | null;
+  readonly #timeouts: typeof defaultTimeouts;
 
   constructor(options: HubApiOptions = {}) {
-    this.preferences = new SecuredPreferenceStore(
+    this.#preferences = new SecuredPreferenceStore(
       options.secureStorage ?? new HostSecureStorage(new MethodChannel(nativeChannelName, hostMessenger())),
       options.preferences ?? new BrowserPreferenceStore([keys.deviceToken]),
       keys.deviceToken,
     );
-    this.http = options.http ?? null;
-    this.timeouts = { ...defaultTimeouts, ...options.timeouts };
+    this.#http = options.http ?? null;
+    this.#timeouts = { ...defaultTimeouts, ...options.timeouts };
   }
 
   // ---- Session store ----
 
   /** The stored session, or null when no device token is stored. Nothing is trimmed or checked. */
   async loadSession(): Promise<HubSession | null> {
-    const deviceToken = (await this.preferences.getString(keys.deviceToken)) ?? "";
+    const deviceToken = (await this.#preferences.getString(keys.deviceToken)) ?? "";
     if (deviceToken === "") return null;
-    const baseUrl = (await this.preferences.getString(keys.baseUrl)) ?? defaultHubBaseUrl;
-    const deviceId = (await this.preferences.getString(keys.deviceId)) ?? "";
-    const groupName = (await this.preferences.getString(keys.groupName)) ?? "";
-    const nickname = (await this.preferences.getString(keys.nickname)) ?? "";
+    const baseUrl = (await this.#preferences.getString(keys.baseUrl)) ?? defaultHubBaseUrl;
+    const deviceId = (await this.#preferences.getString(keys.deviceId)) ?? "";
+    const groupName = (await this.#preferences.getString(keys.groupName)) ?? "";
+    const nickname = (await this.#preferences.getString(keys.nickname)) ?? "";
     return new HubSession({ baseUrl, deviceToken, deviceId, groupName, nickname });
   }
 
   /** Writes the five entries one after the other; empty texts are stored as empty texts. */
   async saveSession(session: HubSession): Promise<void> {
     for (const field of ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const) {
-      await this.preferences.setString(keys[field], session[field]);
+      await this.#preferences.setString(keys[field], session[field]);
     }
   }
 
@@ -91,9 +92,9 @@ export class HubApiService {
         stored.baseUrl === madeWith.baseUrl;
       if (!same) return;
     }
-    await this.preferences.remove(keys.deviceToken);
-    await this.preferences.remove(keys.deviceId);
-    await this.preferences.remove(keys.groupName);
+    await this.#preferences.remove(keys.deviceToken);
+    await this.#preferences.remove(keys.deviceId);
+    await this.#preferences.remove(keys.groupName);
   }
 
   // ---- Server calls ----
@@ -105,14 +106,14 @@ export class HubApiService {
     inviteCode: string,
     nickname: string,
   ): Promise<HubSession> {
-    const wire = await loadWire();
-    const session = await wire.requestActivation(this.callOptions(this.timeouts.activateMs), {
+    const wire = await wireModule.load();
+    const session = await wire.requestActivation(this.#callOptions(this.#timeouts.activateMs), {
       baseUrl,
       deviceInfo,
       inviteCode,
       nickname,
     });
-    await this.saveSessionOrRestore(session);
+    await this.#saveSessionOrRestore(session);
     return session;
   }
 
@@ -120,19 +121,19 @@ export class HubApiService {
    * Saves a new session; when the store fails part-way (a full store), puts back what was stored before,
    * so that a failed enrollment never leaves a half-written session for the next start.
    */
-  private async saveSessionOrRestore(session: HubSession): Promise<void> {
+  async #saveSessionOrRestore(session: HubSession): Promise<void> {
     const fields = ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const;
     const before = new Map<string, string | null>();
-    for (const field of fields) before.set(keys[field], await this.preferences.getString(keys[field]));
+    for (const field of fields) before.set(keys[field], await this.#preferences.getString(keys[field]));
     try {
       await this.saveSession(session);
     } catch (error) {
       // The token goes first and comes back last: until the end no session can be read.
       const order = [keys.deviceToken, ...fields.map((f) => keys[f]).filter((k) => k !== keys.deviceToken)];
-      for (const key of order) await this.preferences.remove(key).catch(() => {});
+      for (const key of order) await this.#preferences.remove(key).catch(() => {});
       for (const key of [...order.slice(1), keys.deviceToken]) {
         const value = before.get(key);
-        if (value != null) await this.preferences.setString(key, value).catch(() => {});
+        if (value != null) await this.#preferences.setString(key, value).catch(() => {});
       }
       throw error;
     }
@@ -140,8 +141,8 @@ export class HubApiService {
 
   /** The catalog of the device's group. */
   async fetchCatalog(session: HubSession, deviceInfo: DeviceInfo): Promise<HubCatalog> {
-    const wire = await loadWire();
-    return wire.requestCatalog(this.callOptions(this.timeouts.catalogMs), session, deviceInfo);
+    const wire = await wireModule.load();
+    return wire.requestCatalog(this.#callOptions(this.#timeouts.catalogMs), session, deviceInfo);
   }
 
   /** Reports the installed versions; fire-and-forget: it never fails and is never retried. */
@@ -151,9 +152,9 @@ export class HubApiService {
     session: HubSession,
   ): Promise<void> {
     try {
-      const wire = await loadWire();
+      const wire = await wireModule.load();
       await wire.postCheckin(
-        this.callOptions(this.timeouts.checkinMs),
+        this.#callOptions(this.#timeouts.checkinMs),
         deviceInfo,
         installedVersions,
         session,
@@ -164,7 +165,7 @@ export class HubApiService {
   }
 
   /** How one server call is made: through the HTTP client given to the service, within its time limit. */
-  private callOptions(timeoutMs: number): HubWire.WireOptions {
-    return { http: this.http, timeoutMs };
+  #callOptions(timeoutMs: number): HubWire.WireOptions {
+    return { http: this.#http, timeoutMs };
   }
 }

@@ -1,7 +1,7 @@
 // The three calls to the hub server in their wire format (requests, answers, errors), with the HTTP layer,
 // the JSON reader and the catalog decoders they need. Loaded at the first call, so that the first frame of
 // either screen does without it; the service (hub_api.ts) keeps the session store.
-import { HubCatalog, jsonTextForm, readRequiredObject, readText } from "../models/hub_models.ts";
+import { HubCatalog, jsonTextForm, readObjectOrEmpty, readText } from "../models/hub_models.ts";
 import { decodeBodyText, FetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http.ts";
 import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from "../platform/json.ts";
 import { HubApiException, HubSession } from "./hub_session.ts";
@@ -45,7 +45,7 @@ export async function requestActivation(options: WireOptions, enrollment: Enroll
     maxBodyBytes: answerBodyLimits.otherBytes,
   });
   const answer = answerObject(response, "Activation failed");
-  const group = readRequiredObject(answer, "group");
+  const group = readObjectOrEmpty(answer, "group");
   return new HubSession({
     baseUrl: base,
     deviceToken: readText(answer, "device_token"),

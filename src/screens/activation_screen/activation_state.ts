@@ -40,13 +40,16 @@ export class _ActivationScreenState extends ScreenState {
   _showServerSettings = false;
   _error: string | null;
 
-  constructor(readonly widget: ActivationScreenProps) {
+  readonly props: ActivationScreenProps;
+
+  constructor(props: ActivationScreenProps) {
     super();
-    const { deviceInfo } = widget;
+    this.props = props;
+    const { deviceInfo } = props;
     this._codeController = new TextController(deviceInfo.initialInviteCode ?? "");
     this._nicknameController = new TextController(`${deviceInfo.manufacturer} ${deviceInfo.model}`.trim());
     this._serverController = new TextController(defaultHubBaseUrl);
-    this._error = widget.initialMessage ?? null;
+    this._error = props.initialMessage ?? null;
   }
 
   protected override disposeState(): void {
@@ -73,7 +76,7 @@ export class _ActivationScreenState extends ScreenState {
     const nickname = this._nicknameController.text.trim();
     let session: HubSession;
     try {
-      session = await this.widget.api.activate(serverUrl, this.widget.deviceInfo, code, nickname);
+      session = await this.props.api.activate(serverUrl, this.props.deviceInfo, code, nickname);
     } catch (error) {
       this.setState(() => {
         this._error = errorText(error);
@@ -81,7 +84,7 @@ export class _ActivationScreenState extends ScreenState {
       });
       return;
     }
-    if (this.mounted) this.widget.onActivated(session);
+    if (this.mounted) this.props.onActivated(session);
   }
 
   _toggleServerSettings(): void {
@@ -93,13 +96,13 @@ export class _ActivationScreenState extends ScreenState {
   _appendTvChar(character: string): void {
     const code = normalizeCode(this._codeController.text);
     if (code.length >= keypadCap) return;
-    this._writeCode(code + character);
+    this.#writeCode(code + character);
   }
 
   _backspaceTv(): void {
     const code = normalizeCode(this._codeController.text);
     if (code.length === 0) return;
-    this._writeCode(code.slice(0, -1));
+    this.#writeCode(code.slice(0, -1));
   }
 
   /** The keypad's CLEAR: empties the code and leaves the error box as it is. */
@@ -109,7 +112,7 @@ export class _ActivationScreenState extends ScreenState {
     });
   }
 
-  private _writeCode(code: string): void {
+  #writeCode(code: string): void {
     this.setState(() => {
       this._codeController.text = displayShape(code);
       this._error = null;

@@ -23,7 +23,7 @@ function AppCardView(input: AppCardInput) {
         <span class="app-card__title" dir="auto">
           {model.title}
         </span>
-        <span class={`pill pill--${InstallActionState[model.state]}`}>{model.pillLabel}</span>
+        <span class={`pill pill--${model.pillTone}`}>{model.pillLabel}</span>
       </div>
       <p class="app-card__description" dir="auto">
         {model.description}

@@ -13,6 +13,18 @@ export const pillLabels: Readonly<Record<InstallActionState, string>> = {
   [InstallActionState.upToDate]: "INSTALLED • UP TO DATE",
 };
 
+/** The pill's colour, named by what it tells (the style sheet has one modifier per tone). */
+export type PillTone = "muted" | "accent" | "warning" | "danger" | "success";
+
+export const pillTones: Readonly<Record<InstallActionState, PillTone>> = {
+  [InstallActionState.unavailable]: "muted",
+  [InstallActionState.install]: "accent",
+  [InstallActionState.update]: "warning",
+  [InstallActionState.requiredUpdate]: "danger",
+  [InstallActionState.signatureMismatch]: "danger",
+  [InstallActionState.upToDate]: "success",
+};
+
 export type CardAction = "install" | "launch" | "uninstall";
 
 export interface CardButton {
@@ -40,6 +52,7 @@ export interface CardProgress {
 export interface AppCardModel {
   readonly state: InstallActionState;
   readonly pillLabel: string;
+  readonly pillTone: PillTone;
   readonly title: string;
   readonly description: string;
   readonly versionLine: string | null;
@@ -74,6 +87,7 @@ export function appCardModel(input: AppCardInput): AppCardModel {
   return {
     state,
     pillLabel: pillLabels[state],
+    pillTone: pillTones[state],
     title: app.displayName,
     description: app.description !== "" ? app.description : app.packageName,
     versionLine,

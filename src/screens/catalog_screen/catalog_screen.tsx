@@ -1,14 +1,16 @@
 // The catalog screen, home of an enrolled device: header, permission and hub update banners, and the
 // body (spinner, error, empty text or the grid of app cards), all rendered from its state object.
 import "./catalog_screen.css";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../../platform/errors.ts";
+import { LazyModule } from "../../platform/lazy_module.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
+import { whenIdle } from "../../platform/schedule.ts";
 import { useScreenState } from "../../platform/screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { AppCard } from "./app_card.tsx";
-import { type CatalogScreenProps, CatalogScreenState, hubSlug } from "./catalog_state.ts";
+import { _CatalogScreenState, type CatalogScreenProps, hubSlug } from "./catalog_state.ts";
 import type { DeviceDialogProps } from "./device_dialog.tsx";
 import { MessageBar } from "./message_bar.tsx";
 import { VirtualGrid } from "./virtual_grid.tsx";
@@ -17,31 +19,17 @@ export type { CatalogScreenProps };
 
 const accent = "#38BDF8";
 
-type DeviceDialogView = typeof import("./device_dialog.tsx").DeviceDialog;
-
-// The device dialog is not part of the first frame: its code loads apart, at the first idle moment, and
-// is there by the time a person can open it.
-let deviceDialogView: DeviceDialogView | null = null;
-let deviceDialogLoad: Promise<DeviceDialogView> | null = null;
-
-function loadDeviceDialog(): Promise<DeviceDialogView> {
-  deviceDialogLoad ??= import("./device_dialog.tsx").then(
-    (module) => (deviceDialogView = module.DeviceDialog),
-    (error: unknown) => {
-      // The next opening tries again.
-      deviceDialogLoad = null;
-      throw error;
-    },
-  );
-  return deviceDialogLoad;
-}
-
-requestIdleCallback(() => void loadDeviceDialog().catch(() => {}));
+// The device dialog is not part of the first frame: its code loads apart, at the screen's first idle
+// moment, and is there by the time a person can open it (a failed load is tried again at the opening).
+const deviceDialogView = new LazyModule(() =>
+  import("./device_dialog.tsx").then((module) => module.DeviceDialog),
+);
 
 export function CatalogScreen(props: CatalogScreenProps) {
-  const state = useScreenState(() => new CatalogScreenState(props));
+  const state = useScreenState(() => new _CatalogScreenState(props));
   const isTv = props.deviceInfo.isTv;
   const main = useRef<HTMLDivElement>(null);
+  useEffect(() => whenIdle(() => void deviceDialogView.load().catch(() => {})), []);
   return (
     <div class={isTv ? "catalog catalog--tv" : "catalog"} data-screen="catalog">
       <div ref={main} class="catalog__main">
@@ -59,7 +47,7 @@ export function CatalogScreen(props: CatalogScreenProps) {
 }
 
 interface PartProps {
-  state: CatalogScreenState;
+  state: _CatalogScreenState;
   isTv: boolean;
 }
 
@@ -103,7 +91,7 @@ function Header({ state, isTv }: PartProps) {
   );
 }
 
-function PermissionBanner({ state }: { state: CatalogScreenState }) {
+function PermissionBanner({ state }: { state: _CatalogScreenState }) {
   return (
     <div class="catalog-banner catalog-banner--permission">
       <Icon name="shield" size={22} color="#FDE68A" />
@@ -120,7 +108,7 @@ function PermissionBanner({ state }: { state: CatalogScreenState }) {
   );
 }
 
-function HubUpdateBanner({ state }: { state: CatalogScreenState }) {
+function HubUpdateBanner({ state }: { state: _CatalogScreenState }) {
   const update = state._hubUpdateOffered();
   if (update === null) return null;
   const idle = !state._installBusy();
@@ -143,11 +131,11 @@ function HubUpdateBanner({ state }: { state: CatalogScreenState }) {
 
 /** The device dialog once its code is there; if that code cannot be loaded, the dialog closes and says why. */
 function DeviceDialog(props: DeviceDialogProps) {
-  const [View, setView] = useState(() => deviceDialogView);
+  const [View, setView] = useState(() => deviceDialogView.loaded);
   useLayoutEffect(() => {
     if (View !== null) return;
     let shown = true;
-    loadDeviceDialog().then(
+    deviceDialogView.load().then(
       (view) => shown && setView(() => view),
       (error: unknown) => {
         if (!shown) return;

@@ -18,8 +18,8 @@ import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { HubApiException, HubApiService, HubSession } from "../../services/hub_api.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import {
+  _CatalogScreenState,
   type CatalogScreenProps,
-  CatalogScreenState,
   hostSilentMessage,
   installSilenceLimitMs,
   revokedMessage,
@@ -32,7 +32,7 @@ const missing = new InstalledPkgInfo({ installed: false, versionCode: 0, signing
 interface Harness {
   services: FakeServices;
   lifecycle: FakeLifecycle;
-  state: CatalogScreenState;
+  state: _CatalogScreenState;
   props: CatalogScreenProps;
   invalidations: unknown[][];
   rebuilds: () => number;
@@ -44,7 +44,7 @@ function startScreen(prepare: (services: FakeServices) => void = () => {}, devic
   prepare(services);
   const lifecycle = new FakeLifecycle();
   const { props, invalidations } = screenProps(services, device);
-  const state = new CatalogScreenState(props, lifecycle.register);
+  const state = new _CatalogScreenState(props, lifecycle.register);
   let count = 0;
   state.subscribe(() => count++);
   state.initState();
@@ -249,7 +249,7 @@ describe("the screen goes away during a full reload", () => {
     await service.saveSession(session);
     const services = new FakeServices();
     const { props } = screenProps(services);
-    const state = new CatalogScreenState({ ...props, api: service }, new FakeLifecycle().register);
+    const state = new _CatalogScreenState({ ...props, api: service }, new FakeLifecycle().register);
     state.initState();
     await sent.promise;
     await state._unlinkDevice();

@@ -97,7 +97,7 @@ export function apkFileName(slug: string, release: HubRelease): string {
   return `${slug}-v${release.versionName}-${release.versionCode}.apk`;
 }
 
-export class CatalogScreenState extends ScreenState implements AppCardActions {
+export class _CatalogScreenState extends ScreenState implements AppCardActions {
   _catalog: HubCatalog | null = null;
   _installed: ReadonlyMap<string, InstalledPkgInfo> = new Map();
   readonly _selectedChannels = new Map<string, string>();

@@ -5,10 +5,10 @@ import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { onBackKey } from "../../platform/focus.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
-import type { CatalogScreenState } from "./catalog_state.ts";
+import type { _CatalogScreenState } from "./catalog_state.ts";
 
 export interface DeviceDialogProps {
-  state: CatalogScreenState;
+  state: _CatalogScreenState;
   /** The page behind the dialog, inert while it is open. */
   behind: RefObject<HTMLElement>;
 }
@@ -17,7 +17,7 @@ export interface DeviceDialogProps {
  * The six lines of the dialog, each its label and the values from the hub or the host; the values are
  * isolated when shown, so that their direction never reorders the labels.
  */
-function deviceDialogLines(state: CatalogScreenState): Array<[label: string, ...values: string[]]> {
+function deviceDialogLines(state: _CatalogScreenState): Array<[label: string, ...values: string[]]> {
   const { session, deviceInfo: device } = state.props;
   return [
     ["Group: ", state._groupName()],

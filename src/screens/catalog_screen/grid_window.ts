@@ -3,6 +3,7 @@
 // side), and the scrolling the grid does itself. It knows nothing of focus.
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import { afterFrameWhenIdle } from "../../platform/schedule.ts";
 
 /** Columns for the width available to the grid. */
 export function columnsForWidth(width: number): number {
@@ -96,14 +97,7 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
   const measured = view.width > 0;
   useEffect(() => {
     if (!measured) return;
-    let idle = 0;
-    const frame = requestAnimationFrame(() => {
-      idle = requestIdleCallback(() => setAhead(overscan), { timeout: idleUpdateLimitMs });
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      cancelIdleCallback(idle);
-    };
+    return afterFrameWhenIdle(() => setAhead(overscan), idleUpdateLimitMs);
   }, [measured]);
 
   useLayoutEffect(() => {
@@ -127,7 +121,7 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
     if (needed.first < built.current.first || needed.last > built.current.last) update();
     else if (!built.current.updateDue) {
       built.current.updateDue = true;
-      requestAnimationFrame(() => requestIdleCallback(update, { timeout: idleUpdateLimitMs }));
+      afterFrameWhenIdle(update, idleUpdateLimitMs);
     }
   };
 
