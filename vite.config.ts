@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts";
+import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
 
 /**
  * Lets the page fetch the chunks that the entry loads on demand (both routes, the hub calls) and their
@@ -43,7 +44,7 @@ function preloadOnDemandChunks(): Plugin {
 
 // One build for devices and for the simulated device page; the simulator's page lives under dev/.
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicyPlugin(), preloadOnDemandChunks()],
+  plugins: [preact(), contentSecurityPolicyPlugin(), preloadOnDemandChunks(), simulatedDevicePage()],
   server: { host: "127.0.0.1", port: 5173, strictPort: true },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: {
