@@ -1,71 +1,24 @@
 // The two local servers of a bench run: the built client as static files, and a fixture hub that answers
 // catalogs of any size. Both listen on 127.0.0.1 inside the benchmarks' port range.
-import { readFile } from "node:fs/promises";
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { extname, join, normalize, sep } from "node:path";
+import { createServer, type IncomingMessage } from "node:http";
+import {
+  answer,
+  type LocalServer,
+  listenOnFirstFree,
+  serveStatic as serveFiles,
+} from "../test/support/static_server.ts";
 import { catalogBody } from "./catalog_fixture.ts";
 
 const firstPort = 9600;
 const lastPort = 9699;
 
-export interface RunningServer {
-  readonly origin: string;
-  close(): Promise<void>;
-}
+const benchPorts = Array.from({ length: lastPort - firstPort + 1 }, (_, index) => firstPort + index);
 
-/** Listens on the first free port of the range. */
-async function listenInRange(server: Server): Promise<RunningServer> {
-  for (let port = firstPort; port <= lastPort; port++) {
-    const listening = await new Promise<boolean>((resolve, reject) => {
-      const onError = (error: NodeJS.ErrnoException) => {
-        if (error.code === "EADDRINUSE") resolve(false);
-        else reject(error);
-      };
-      server.once("error", onError);
-      server.listen(port, "127.0.0.1", () => {
-        server.off("error", onError);
-        resolve(true);
-      });
-    });
-    if (listening) {
-      return {
-        origin: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise((resolve) => {
-            server.closeAllConnections();
-            server.close(() => resolve());
-          }),
-      };
-    }
-  }
-  throw new Error(`no free port in ${firstPort}-${lastPort}`);
-}
+export type RunningServer = LocalServer;
 
-const contentTypes: Readonly<Record<string, string>> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".json": "application/json",
-  ".woff2": "font/woff2",
-};
-
-/** Serves the files under `root`; nothing outside it, whatever the path says. */
+/** The built client's files, on the first free port of the benchmarks' range. */
 export function serveStatic(root: string): Promise<RunningServer> {
-  const server = createServer(async (request, response) => {
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname);
-    const file = normalize(join(root, path.endsWith("/") ? `${path}index.html` : path));
-    if (file !== root && !file.startsWith(root + sep))
-      return answer(response, 403, "text/plain", "Forbidden");
-    try {
-      const body = await readFile(file);
-      answer(response, 200, contentTypes[extname(file)] ?? "application/octet-stream", body);
-    } catch {
-      answer(response, 404, "text/plain", "Not found");
-    }
-  });
-  return listenInRange(server);
+  return serveFiles(root, benchPorts);
 }
 
 /** The hub's catalog path; the token "bench-<n>" asks for a catalog of n apps. */
@@ -102,15 +55,10 @@ export function serveFixtureHub(): Promise<RunningServer> {
     }
     answer(response, 200, "application/json", body);
   });
-  return listenInRange(server);
+  return listenOnFirstFree(server, benchPorts);
 }
 
 function drain(request: IncomingMessage, then: () => void): void {
   request.resume();
   request.on("end", then);
-}
-
-function answer(response: ServerResponse, status: number, contentType: string, body: string | Buffer): void {
-  response.writeHead(status, { "Content-Type": contentType, "Cache-Control": "no-store" });
-  response.end(body);
 }

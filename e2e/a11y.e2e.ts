@@ -3,7 +3,7 @@
 // screen reader's order agrees with the D-pad's directions (right and down go forward, left and up back).
 import { createRequire } from "node:module";
 import type { CDPSession, Page } from "@playwright/test";
-import { appCard, deviceUrl, enroll, uniqueNickname } from "../test/e2e_flows.ts";
+import { appCard, deviceUrl, enroll, uniqueNickname } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { hubControls } from "./helpers/hub_controls.ts";
 import type { Remote } from "./helpers/remote.ts";

@@ -1,16 +1,10 @@
 // Enrollment end to end on the simulated device against the dev hub: a TV by remote alone (keypad, dash,
 // DEL, CLEAR, the hub's refusal, success), a phone by typing, a stored session across a reload, and the
 // revocation notice on the first frame of the activation screen.
-import type { Locator, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
+import { aimAt, deviceUrl, keypadType, revokedMessage, uniqueNickname } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
-import { devicePage, e2eHubUrl, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
-import type { Remote } from "./helpers/remote.ts";
-
-const revokedMessage = "This device session was revoked or expired. Enter a new invite code.";
-
-function uniqueNickname(prefix: string): string {
-  return `${prefix} ${Date.now().toString(36)}${Math.random().toString(36).slice(2, 7)}`;
-}
+import { e2eHubUrl, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 
 /** The hub's own refusal of an invite code, read straight from the hub. */
 async function hubRefusal(inviteCode: string): Promise<string> {
@@ -23,37 +17,10 @@ async function hubRefusal(inviteCode: string): Promise<string> {
   return ((await response.json()) as { error: string }).error;
 }
 
-/** Moves focus onto `target` with the arrow keys alone, one press at a time, the way a person aims. */
-async function aimAt(remote: Remote, target: Locator): Promise<void> {
-  for (let presses = 0; presses < 40; presses++) {
-    if (await target.evaluate((element) => element === document.activeElement)) return;
-    const from = await remote.focused().boundingBox();
-    const to = await target.boundingBox();
-    if (!from || !to) throw new Error("nothing focused, or the target is not shown");
-    const dx = to.x + to.width / 2 - (from.x + from.width / 2);
-    const dy = to.y + to.height / 2 - (from.y + from.height / 2);
-    if (Math.abs(dy) > from.height / 2) await remote.press(dy > 0 ? "down" : "up");
-    else await remote.press(dx > 0 ? "right" : "left");
-  }
-  throw new Error("the arrows did not reach the target");
-}
-
-function key(page: Page, label: string): Locator {
-  return page.locator(".keypad button").getByText(label, { exact: true });
-}
-
-/** Presses keypad keys by remote, alternating the centre key (Enter) and the "Select" key. */
-async function keypadType(page: Page, remote: Remote, labels: string[]): Promise<void> {
-  for (const [index, label] of labels.entries()) {
-    await aimAt(remote, key(page, label));
-    await remote.press(index % 2 === 0 ? "enter" : "select");
-  }
-}
-
 const catalogSubtitle = (page: Page) => page.locator(".catalog-header__subtitle");
 
 test("a TV enrolls with the remote alone", async ({ page, remote }) => {
-  await page.goto(devicePage("tv"));
+  await page.goto(deviceUrl("tv"));
   const codeField = page.getByRole("textbox", { name: "Invite Code" });
   const errorBox = page.getByRole("alert");
   await expect(codeField).toBeVisible();
@@ -70,7 +37,7 @@ test("a TV enrolls with the remote alone", async ({ page, remote }) => {
   await keypadType(page, remote, ["4", "5"]);
 
   const activate = page.getByRole("button", { name: "Activate Device" });
-  await aimAt(remote, activate);
+  await aimAt((arrow) => remote.press(arrow), activate);
   await remote.select();
   await expect(errorBox).toHaveText(await hubRefusal(inviteCodes.expired));
   await expect(activate).toBeFocused();
@@ -83,7 +50,7 @@ test("a TV enrolls with the remote alone", async ({ page, remote }) => {
   await keypadType(page, remote, ["L", "A", "Y", "2", "4", "6", "8"]);
   await expect(codeField).toHaveValue(inviteCodes.livingRoom);
 
-  await aimAt(remote, activate);
+  await aimAt((arrow) => remote.press(arrow), activate);
   await remote.press("select");
   await expect(catalogSubtitle(page)).toHaveText("Living Room • TV Mode");
   await expect(page.locator(".activation")).toHaveCount(0);
@@ -91,7 +58,7 @@ test("a TV enrolls with the remote alone", async ({ page, remote }) => {
 
 /** Enrolls a phone by typing and tapping; answers the nickname it enrolled under. */
 async function enrollPhone(page: Page): Promise<string> {
-  await page.goto(devicePage("phone"));
+  await page.goto(deviceUrl("phone"));
   const activate = page.getByRole("button", { name: "Activate Device" });
   await expect(activate).toBeFocused();
   const nickname = uniqueNickname("Phone");

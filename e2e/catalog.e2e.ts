@@ -2,25 +2,25 @@
 // card states, installs with progress and check-ins, failures, channels, the hub's own update, revocation,
 // hub errors and time-outs, the TV filter, the device dialog and unlinking. Faults and catalog bodies are
 // injected for this test's device only, so the tests run beside each other.
-import type { Locator, Page } from "@playwright/test";
-import { type EnrollOptions, enrollDevice, injectCatalog, installedPackage } from "./helpers/devices.ts";
+import type { Page } from "@playwright/test";
+import {
+  appCard,
+  type DeviceOptions,
+  enrollDevice,
+  injectCatalog,
+  installedPackage,
+  revokedNotice,
+  systemPage,
+} from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, hubControls } from "./helpers/hub_controls.ts";
 import type { Remote } from "./helpers/remote.ts";
 
-const revokedMessage = "This device session was revoked or expired. Enter a new invite code.";
-
 const installed = installedPackage;
 
 /** Enrolls a fresh simulated device into Living Room and waits for its catalog; answers its hub id. */
-function enroll(page: Page, _remote: Remote, options: EnrollOptions = {}): Promise<string> {
+function enroll(page: Page, _remote: Remote, options: DeviceOptions = {}): Promise<string> {
   return enrollDevice(page, options);
-}
-
-function card(page: Page, title: string): Locator {
-  return page
-    .locator(".app-card")
-    .filter({ has: page.locator(".app-card__title").getByText(title, { exact: true }) });
 }
 
 async function expectFocus(remote: Remote, text: string): Promise<void> {
@@ -44,11 +44,6 @@ const firstCardToUpdateHub: Step[] = [
 ];
 const firstCardToDevice: Step[] = [...firstCardToUpdateHub, ["up", "Device"]];
 const firstCardToRefresh: Step[] = [...firstCardToDevice, ["left", "Refresh"]];
-
-/** The simulated system page on show (installer, settings, ...). */
-function systemPage(page: Page, kind: string): Locator {
-  return page.locator(`.sim-system[data-page="${kind}"]`);
-}
 
 async function lastCheckin(deviceId: string): Promise<Record<string, number> | undefined> {
   return (await hubControls.checkins(deviceId)).at(-1)?.installed_apps;
@@ -74,22 +69,22 @@ test.describe("catalog on a TV", () => {
       "Coming Soon",
     ]);
 
-    const pill = (title: string) => card(page, title).locator(".pill");
+    const pill = (title: string) => appCard(page, title).locator(".pill");
     await expect(pill("Lumen Player")).toHaveText("UPDATE AVAILABLE");
-    await expect(card(page, "Lumen Player").locator(".app-card__version")).toHaveText(
+    await expect(appCard(page, "Lumen Player").locator(".app-card__version")).toHaveText(
       "v3.2.0 (build 320) • 2.5 MB • Installed: b300",
     );
-    await expect(card(page, "Lumen Player").locator(".app-card__actions button")).toHaveText([
+    await expect(appCard(page, "Lumen Player").locator(".app-card__actions button")).toHaveText([
       "Update",
       "Open",
     ]);
     await expect(pill("News Wall")).toHaveText("REQUIRED UPDATE");
-    await expect(card(page, "News Wall")).toHaveCSS("border-top-color", "rgb(239, 68, 68)");
+    await expect(appCard(page, "News Wall")).toHaveCSS("border-top-color", "rgb(239, 68, 68)");
     await expect(pill("Shop Signage")).toHaveText("INSTALLED • UP TO DATE");
-    await expect(card(page, "Shop Signage").locator(".app-card__actions button")).toHaveText(["Open"]);
+    await expect(appCard(page, "Shop Signage").locator(".app-card__actions button")).toHaveText(["Open"]);
     await expect(pill("Coming Soon")).toHaveText("NO RELEASE YET");
-    await expect(card(page, "Coming Soon").locator("button")).toHaveCount(0);
-    await expect(card(page, "Coming Soon").locator(".app-card__version")).toHaveCount(0);
+    await expect(appCard(page, "Coming Soon").locator("button")).toHaveCount(0);
+    await expect(appCard(page, "Coming Soon").locator(".app-card__version")).toHaveCount(0);
 
     // The first card's main button holds focus; the other channel of Shop Signage is signed with another key.
     await expectFocus(remote, "Update");
@@ -103,7 +98,7 @@ test.describe("catalog on a TV", () => {
     ]);
     await remote.select();
     await expect(pill("Shop Signage")).toHaveText("SIGNATURE MISMATCH");
-    await expect(card(page, "Shop Signage").locator(".app-card__actions button")).toHaveText([
+    await expect(appCard(page, "Shop Signage").locator(".app-card__actions button")).toHaveText([
       "Uninstall Old Key",
       "Open",
     ]);
@@ -118,7 +113,7 @@ test.describe("catalog on a TV", () => {
     await remote.select();
     await expect(page.getByRole("button", { name: "All Apps" })).toBeFocused();
     await expect(pill("Notes")).toHaveText("READY TO INSTALL");
-    await expect(card(page, "Field Scanner").locator(".app-card__description")).toHaveText(
+    await expect(appCard(page, "Field Scanner").locator(".app-card__description")).toHaveText(
       "com.tamberlyn.demo.scanner",
     );
   });
@@ -128,7 +123,7 @@ test.describe("catalog on a TV", () => {
     await expect.poll(() => lastCheckin(deviceId)).toEqual({});
     // The download waits a moment, so that the starting progress can be seen.
     await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, delay_ms: 3000 });
-    const lumen = card(page, "Lumen Player");
+    const lumen = appCard(page, "Lumen Player");
     await expectFocus(remote, "Install");
     await remote.select();
     // Text and bar in one look, before the first progress event can replace them.
@@ -139,7 +134,7 @@ test.describe("catalog on a TV", () => {
       }));
     await expect.poll(progressArea).toEqual({ status: "Downloading... 0%", position: 0 });
     // Every other Install is off meanwhile, and so is the hub's own update.
-    await expect(card(page, "News Wall").getByRole("button", { name: "Install" })).toHaveAttribute(
+    await expect(appCard(page, "News Wall").getByRole("button", { name: "Install" })).toHaveAttribute(
       "aria-disabled",
       "true",
     );
@@ -174,7 +169,7 @@ test.describe("catalog on a TV", () => {
       "Install failed: SHA-256 mismatch: the downloaded file is not the published one.",
     );
     await expect(message).toHaveCSS("background-color", "rgb(153, 27, 27)");
-    await expect(card(page, "Lumen Player").locator(".app-card__actions button")).toHaveText(["Install"]);
+    await expect(appCard(page, "Lumen Player").locator(".app-card__actions button")).toHaveText(["Install"]);
     await expectFocus(remote, "Install");
     await expect(message).toHaveCount(0, { timeout: 6000 });
     await expect(systemPage(page, "installer")).toHaveCount(0);
@@ -213,7 +208,7 @@ test.describe("catalog on a TV", () => {
     remote,
   }) => {
     const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
-    const lumen = card(page, "Lumen Player");
+    const lumen = appCard(page, "Lumen Player");
     await walk(remote, [
       ["up", "STABLE"],
       ["right", "BETA"],
@@ -252,7 +247,7 @@ test.describe("catalog on a TV", () => {
     await remote.select();
     await expect(remote.focused()).toHaveText("Updating...");
     await expect(remote.focused()).toHaveAttribute("aria-disabled", "true");
-    await expect(card(page, "Lumen Player").getByRole("button", { name: "Install" })).toHaveAttribute(
+    await expect(appCard(page, "Lumen Player").getByRole("button", { name: "Install" })).toHaveAttribute(
       "aria-disabled",
       "true",
     );
@@ -275,10 +270,10 @@ test.describe("catalog on a TV", () => {
     await hubControls.revoke(deviceId);
     await walk(remote, firstCardToRefresh);
     await remote.select();
-    await expect(page.getByText(revokedMessage)).toBeVisible();
+    await expect(revokedNotice(page)).toBeVisible();
     await page.reload();
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
-    await expect(page.getByText(revokedMessage)).toHaveCount(0);
+    await expect(revokedNotice(page)).toHaveCount(0);
   });
 
   for (const [name, body, text] of [
@@ -302,7 +297,7 @@ test.describe("catalog on a TV", () => {
         ["down", "Try Again"],
       ]);
       await remote.select();
-      await expect(card(page, "Lumen Player")).toBeVisible();
+      await expect(appCard(page, "Lumen Player")).toBeVisible();
     });
   }
 
@@ -395,7 +390,7 @@ test.describe("catalog on a TV", () => {
     ]);
     await remote.select();
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
-    await expect(page.getByText(revokedMessage)).toHaveCount(0);
+    await expect(revokedNotice(page)).toHaveCount(0);
     await page.reload();
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
     const [device] = await hubControls.devices(deviceId);

@@ -3,9 +3,9 @@
 // the viewport, never under the header or a banner, and inside its card. Then actions after which focus
 // must still be on a control, never on the page's body.
 import type { Locator, Page } from "@playwright/test";
-import { enrollDevice, installedPackage } from "./helpers/devices.ts";
+import { deviceUrl, enrollDevice, installedPackage, systemPage } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
-import { devicePage, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
+import { hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 import type { Remote } from "./helpers/remote.ts";
 
 type Key = "up" | "down" | "left" | "right" | "enter" | "back" | "escape";
@@ -81,7 +81,7 @@ async function walk(page: Page, remote: Remote, rows: readonly Row[]): Promise<v
 
 test.describe("walks", () => {
   test("activation: from nothing, through the keypad, to Activate Device", async ({ page, remote }) => {
-    await page.goto(devicePage("tv"));
+    await page.goto(deviceUrl("tv"));
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
     await walk(page, remote, [
       [null, "down", "field:Invite Code"],
@@ -97,7 +97,7 @@ test.describe("walks", () => {
   });
 
   test("activation with the server field and the error box", async ({ page, remote }) => {
-    await page.goto(devicePage("tv"));
+    await page.goto(deviceUrl("tv"));
     await control(page, "Server Settings").focus();
     await press(page, remote, "enter");
     await control(page, "Activate Device").focus();
@@ -210,7 +210,7 @@ test.describe("focus stays on a control", () => {
 
     await control(page, "Open Settings").focus();
     await press(page, remote, "enter");
-    const settings = page.locator('.sim-system[data-page="settings"]');
+    const settings = systemPage(page, "settings");
     await expect(settings).toBeVisible();
     await remote.select(); // the switch
     await remote.press("right");

@@ -4,8 +4,16 @@
 // client gives such an answer, the stored session as it was, and an app that still works. Faults are this test's own (a
 // proxy of its own, or hub faults for its device only), so the tests run beside the others.
 import type { Page } from "@playwright/test";
-import { appCard, catalogScreen, deviceUrl, enroll, systemPage, uniqueNickname } from "../test/e2e_flows.ts";
 import { type FaultProxy, startFaultProxy } from "../test/fault_proxy.ts";
+import {
+  appCard,
+  catalogScreen,
+  deviceUrl,
+  enroll,
+  revokedNotice,
+  systemPage,
+  uniqueNickname,
+} from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, hubControls } from "./helpers/hub_controls.ts";
 
@@ -213,9 +221,7 @@ test("a 401 during an install shows the failure, and the next load ends the sess
   await expect(installButtons(page).first()).not.toHaveAttribute("aria-disabled", "true");
 
   await page.getByRole("button", { name: "Refresh" }).click();
-  await expect(
-    page.getByText("This device session was revoked or expired. Enter a new invite code."),
-  ).toBeVisible();
+  await expect(revokedNotice(page)).toBeVisible();
   const after = await storedEntries(page);
   expect(after).toEqual({
     "orvia.hub_base_url": before["orvia.hub_base_url"],

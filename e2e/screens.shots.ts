@@ -2,9 +2,9 @@
 // phone, written to docs/screens/. Each picture shows where focus is, as a remote would have left it.
 import type { Page } from "@playwright/test";
 import { phoneScreens } from "../test/screens.ts";
-import { enrollDevice, injectCatalog, installedPackage, withChannels } from "./helpers/devices.ts";
+import { deviceUrl, enrollDevice, injectCatalog, installedPackage, withChannels } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
-import { devicePage, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
+import { hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 
 // Transitions finished, so that the focused control shows as it does once the eye has found it.
 const shot = (page: Page, name: string) =>
@@ -12,7 +12,7 @@ const shot = (page: Page, name: string) =>
 
 test.describe("on the TV", () => {
   test("activation", async ({ page, remote }) => {
-    await page.goto(devicePage("tv"));
+    await page.goto(deviceUrl("tv"));
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
     await remote.press("down");
     await expect(page.getByRole("textbox", { name: "Invite Code" })).toBeFocused();
@@ -71,7 +71,7 @@ test.describe("on a phone", () => {
   test.use(phoneScreens.large);
 
   test("activation and catalog", async ({ page }) => {
-    await page.goto(devicePage("phone"));
+    await page.goto(deviceUrl("phone"));
     await expect(page.getByRole("button", { name: "Activate Device" })).toBeFocused();
     await shot(page, "phone-activation");
     await enrollDevice(page, { profile: "phone", unknownApps: "allowed" });

@@ -11,8 +11,9 @@ import { keystorePrefix } from "../dev/device_host/keystore.ts";
 import { Hub } from "../dev/hub_server/hub.ts";
 import { demoSeed } from "../dev/hub_server/seed.ts";
 import { hubApp } from "../dev/hub_server/server.ts";
-import { buildWithPolicy, contentSecurityPolicy, serveStaticOnFirstFree } from "../test/csp_build.ts";
-import { appCard, catalogScreen, deviceUrl, enroll, systemPage, uniqueNickname } from "../test/e2e_flows.ts";
+import { buildWithPolicy, contentSecurityPolicy } from "../test/csp_build.ts";
+import { type LocalServer, serveStatic } from "../test/support/static_server.ts";
+import { appCard, catalogScreen, deviceUrl, enroll, systemPage, uniqueNickname } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, e2eSitePorts, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 
@@ -180,14 +181,14 @@ test("catalog texts with HTML and script in them show as text and never run", as
 
 test.describe("the built page", () => {
   let outDir = "";
-  let site: Awaited<ReturnType<typeof serveStaticOnFirstFree>>;
+  let site: LocalServer;
 
   test.beforeAll(async () => {
     test.setTimeout(60_000);
     outDir = await mkdtemp(join(tmpdir(), "orvia-csp-"));
     await buildWithPolicy(outDir, e2eHubUrl);
     await writeFile(join(outDir, "csp-probe.js"), probeModule);
-    site = await serveStaticOnFirstFree(outDir, e2eSitePorts);
+    site = await serveStatic(outDir, e2eSitePorts);
   });
 
   test.afterAll(async () => {

@@ -15,7 +15,7 @@ import type { Page } from "@playwright/test";
 import { Hub } from "../dev/hub_server/hub.ts";
 import { demoSeed } from "../dev/hub_server/seed.ts";
 import { hubApp } from "../dev/hub_server/server.ts";
-import { appCard, catalogScreen, deviceUrl, systemPage, uniqueNickname } from "../test/e2e_flows.ts";
+import { appCard, catalogScreen, deviceUrl, systemPage, uniqueNickname } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eAllowedOrigins, inviteCodes } from "./helpers/hub_controls.ts";
 

@@ -36,10 +36,3 @@ export const inviteCodes = {
 } as const;
 
 export const hubControls = new HubControls(e2eHubUrl);
-
-/** The simulated device page for a profile, optionally with an invite code handed over by the host. */
-export function devicePage(profile: "tv" | "phone" | "absent" | "failing", invite?: string): string {
-  const query = new URLSearchParams({ device: profile });
-  if (invite) query.set("invite", invite);
-  return `/dev/device_host/index.html?${query}`;
-}
