@@ -42,10 +42,17 @@ function preloadOnDemandChunks(): Plugin {
   };
 }
 
-// One build for devices and for the simulated device page; the simulator's page lives under dev/.
+// One build for devices; the dev server also serves the simulated device's page (from the same shell).
 export default defineConfig({
   plugins: [preact(), contentSecurityPolicyPlugin(), preloadOnDemandChunks(), simulatedDevicePage()],
-  server: { host: "127.0.0.1", port: 5173, strictPort: true },
+  server: {
+    host: "127.0.0.1",
+    port: 5173,
+    strictPort: true,
+    // Transformed as the server starts, so that the first page a test or a person opens does not wait for
+    // the whole module graph to be compiled on demand.
+    warmup: { clientFiles: ["./src/main.tsx", "./dev/device_host/host.ts"] },
+  },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: {
     // Android System WebView updates itself; ES2022 is in every version a supported TV still runs.
