@@ -13,9 +13,48 @@ const probesSource = readFileSync(new URL("./page_probes.js", import.meta.url), 
 /** What tells a page's first frame: the document being parsed (the blank page), or a text on screen. */
 export type FirstFrameMarker = { readonly kind: "ready" } | { readonly kind: "text"; readonly text: string };
 
+/** A device the start-up is measured on: the simulated host's profile and the screen a WebView gets. */
+export interface DeviceGeometry {
+  /** The simulated host's profile (`?device=`). */
+  readonly device: "tv" | "phone";
+  /** How the figures name it. */
+  readonly label: string;
+  readonly viewport: { readonly width: number; readonly height: number };
+  readonly deviceScaleFactor: number;
+  readonly isMobile: boolean;
+}
+
+/** A 1080p TV lays a WebView out at 960x540 CSS px at a pixel ratio of 2. */
+export const tvGeometry: DeviceGeometry = {
+  device: "tv",
+  label: "TV 960x540@2",
+  viewport: { width: 960, height: 540 },
+  deviceScaleFactor: 2,
+  isMobile: false,
+};
+
+/** A phone of the simulated host's profile (a Pixel 8: 412x915 CSS px at 2.625). */
+export const phoneGeometry: DeviceGeometry = {
+  device: "phone",
+  label: "phone 412x915@2.625",
+  viewport: { width: 412, height: 915 },
+  deviceScaleFactor: 2.625,
+  isMobile: true,
+};
+
+/** What a frame showed, for a static copy of it (see page_probes.js). */
+export interface FrameSnapshot {
+  readonly markup: string;
+  readonly stylesheets: readonly string[];
+  readonly title: string;
+  readonly lang: string;
+}
+
 /** The probes' interface, as the page sees it. */
 export interface BenchProbes {
   firstFrame: Promise<number>;
+  firstFrameSnapshot: Promise<FrameSnapshot>;
+  layoutShiftWhenSettled(): Promise<number>;
   idleFrameTime(frameCount: number): Promise<number>;
   armMove(lookSelector: string, timeoutMs: number): void;
   moveResult: Promise<MoveTiming>;
@@ -41,6 +80,26 @@ export function launchChromium(): Promise<Browser> {
 export async function newTvContext(browser: Browser, marker?: FirstFrameMarker): Promise<BrowserContext> {
   const context = await browser.newContext(tvScreen());
   const watch = marker ? `benchProbes.watchFirstFrame(${JSON.stringify(marker)});` : "";
+  await context.addInitScript({ content: `${probesSource}\n${watch}` });
+  return context;
+}
+
+/** A fresh context (no storage, no cache) at a device's geometry, with the probes in every page. */
+export async function newDeviceContext(
+  browser: Browser,
+  geometry: DeviceGeometry,
+  marker?: FirstFrameMarker,
+  options: { snapshot?: boolean } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: geometry.viewport,
+    deviceScaleFactor: geometry.deviceScaleFactor,
+    isMobile: geometry.isMobile,
+    hasTouch: geometry.isMobile,
+  });
+  const watch = marker
+    ? `benchProbes.watchFirstFrame(${JSON.stringify(marker)}, ${options.snapshot === true});`
+    : "";
   await context.addInitScript({ content: `${probesSource}\n${watch}` });
   return context;
 }

@@ -1,9 +1,15 @@
 // What the browser benchmarks share: the built site and the fixture hub on local ports, and one
 // Chromium. Started once per bench run and stopped in every case.
 import type { Browser, BrowserContext } from "playwright";
-import { type FirstFrameMarker, launchChromium, newTvContext } from "./browser.ts";
+import {
+  type DeviceGeometry,
+  type FirstFrameMarker,
+  launchChromium,
+  newDeviceContext,
+  newTvContext,
+} from "./browser.ts";
 import { benchToken, catalogPath, type RunningServer, serveFixtureHub, serveStatic } from "./servers.ts";
-import { type BenchSite, buildBenchSite } from "./site.ts";
+import { type BenchSite, buildBenchSite, type StaticCopyContent, staticCopy } from "./site.ts";
 
 export interface BrowserBench {
   readonly browser: Browser;
@@ -14,8 +20,21 @@ export interface BrowserBench {
   readonly blankUrl: string;
   /** A page that only moves focus on arrow keys: the floor of the D-pad latency. */
   readonly bareFocusUrl: string;
+  /** The client on the simulated device of `geometry`. */
+  clientUrlFor(geometry: DeviceGeometry): string;
   /** A fresh context (nothing stored, nothing cached) with the probes, watching for `marker`. */
   newContext(marker?: FirstFrameMarker): Promise<BrowserContext>;
+  /** The same at a device's geometry; with `snapshot`, the probes also record the first frame's content. */
+  newDeviceContext(
+    geometry: DeviceGeometry,
+    marker?: FirstFrameMarker,
+    options?: { snapshot?: boolean },
+  ): Promise<BrowserContext>;
+  /**
+   * Adds a static copy of a frame of the screen built from `screenModule` to the site, as the page
+   * `name`, with that screen's style sheets; returns its address.
+   */
+  addStaticCopy(name: string, frame: StaticCopyContent, screenModule: string): Promise<string>;
   /** The request that fetches the fixture hub's catalog of `appCount` apps. */
   catalogRequest(appCount: number): { url: string; headers: Record<string, string> };
   /** Stores a session in the context whose catalog, from the fixture hub, has `appCount` apps. */
@@ -42,7 +61,13 @@ export async function withBrowserBench<T>(
       clientUrl: `${server.origin}${site.clientPage}?device=tv`,
       blankUrl: `${server.origin}${site.blankPage}`,
       bareFocusUrl: `${server.origin}${site.bareFocusPage}`,
+      clientUrlFor: (geometry) => `${server.origin}${site.clientPage}?device=${geometry.device}`,
       newContext: (marker) => newTvContext(browser, marker),
+      newDeviceContext: (geometry, marker, options) => newDeviceContext(browser, geometry, marker, options),
+      async addStaticCopy(name, frame, screenModule) {
+        const content = { ...frame, stylesheets: site.stylesheetsOf(screenModule) };
+        return `${server.origin}${await site.addPage(name, staticCopy(site.clientHtml, content))}`;
+      },
       catalogRequest: (appCount) => ({
         url: `${hub.origin}${catalogPath}`,
         headers: { Authorization: `Bearer ${benchToken(appCount)}` },

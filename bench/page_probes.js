@@ -2,9 +2,10 @@
 // what the browser runs is exactly what is written here).
 (() => {
   /** Resolves with performance.now() once the next frame's rendering work is done. */
-  function afterNextFrame() {
+  function afterNextFrame(inFrame) {
     return new Promise((resolve) => {
       requestAnimationFrame(() => {
+        inFrame?.();
         const channel = new MessageChannel();
         channel.port1.onmessage = () => resolve(performance.now());
         channel.port2.postMessage(null);
@@ -34,6 +35,39 @@
       observer.observe(document, { childList: true, subtree: true, characterData: true });
     });
   }
+
+  /**
+   * What the frame shows, for a static copy of it: the app's markup with the live values of its fields
+   * written out and the focused control marked to take focus, the style sheets the page has linked, and
+   * the document's title and language.
+   */
+  function snapshot() {
+    const app = document.getElementById("app");
+    const copy = app.cloneNode(true);
+    const live = app.querySelectorAll("*");
+    const copies = copy.querySelectorAll("*");
+    live.forEach((element, index) => {
+      const copied = copies[index];
+      if (element instanceof HTMLInputElement) copied.setAttribute("value", element.value);
+      if (element instanceof HTMLTextAreaElement) copied.textContent = element.value;
+      if (element === document.activeElement) copied.setAttribute("autofocus", "");
+    });
+    return {
+      markup: copy.outerHTML,
+      stylesheets: [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
+        link.getAttribute("href"),
+      ),
+      title: document.title,
+      lang: document.documentElement.lang,
+    };
+  }
+
+  // Layout shifts as the cumulative layout shift counts them: those right after input are left out.
+  let layoutShift = 0;
+  const shiftObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) if (!entry.hadRecentInput) layoutShift += entry.value;
+  });
+  shiftObserver.observe({ type: "layout-shift", buffered: true });
 
   let move = null;
 
@@ -69,8 +103,37 @@
   window.benchProbes = {
     firstFrame: null,
 
-    watchFirstFrame(marker) {
-      this.firstFrame = markerShown(marker).then(afterNextFrame);
+    firstFrameSnapshot: null,
+
+    /** Times the first frame that shows `marker`; with `takeSnapshot`, also records what it shows. */
+    watchFirstFrame(marker, takeSnapshot) {
+      let taken = null;
+      if (takeSnapshot) {
+        this.firstFrameSnapshot = new Promise((resolve) => {
+          taken = resolve;
+        });
+      }
+      // The snapshot is taken in the frame's own animation-frame callback, before it is drawn.
+      this.firstFrame = markerShown(marker).then(() => afterNextFrame(taken && (() => taken(snapshot()))));
+    },
+
+    /** The layout shift so far, once the page has been idle and drawn two more frames. */
+    layoutShiftWhenSettled() {
+      return new Promise((resolve) => {
+        requestIdleCallback(
+          () =>
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                for (const entry of shiftObserver.takeRecords())
+                  if (!entry.hadRecentInput) layoutShift += entry.value;
+                const channel = new MessageChannel();
+                channel.port1.onmessage = () => resolve(layoutShift);
+                channel.port2.postMessage(null);
+              }),
+            ),
+          { timeout: 2000 },
+        );
+      });
     },
 
     /** The frame time of this page: the median gap between animation frames. */

@@ -1,12 +1,14 @@
-// Profiling aid, not a benchmark: cold starts of the catalog (50 apps) at 6x CPU in the bench's harness,
-// for one or more source trees, interleaved. Per tree it prints the medians of the wall clock to the first
-// card's frame; of the main thread's script, style and layout time (`Performance.getMetrics`, read just
+// Profiling aid, not a benchmark: cold (or warm) starts of the catalog (50 apps) or the activation screen at
+// 6x CPU in the bench's harness, on the TV's or the phone's geometry, for one or more source trees,
+// interleaved. Per tree it prints the medians of the wall clock to the screen's first frame; of the main thread's script, style and layout time (`Performance.getMetrics`, read just
 // after that frame, so a little of what follows it is counted); and of the same kinds of work, and paint,
 // from a light trace cut exactly at that frame. With --trace it also writes one full Chromium trace (with
-// the CPU profile) per tree, for DevTools' Performance panel. Each tree after the first also gets, in
-// brackets, the median of its runs' differences from the first tree's runs of the same round.
+// the CPU profile) per tree, for DevTools' Performance panel, and lists that start's tasks over 50 ms
+// up to a second after its first frame. Each tree after the first also gets, in brackets, the median of
+// its runs' differences from the first tree's runs of the same round.
 //
-//   npx tsx bench/profile_startup.ts [--runs 9] [--apps 50] [--trace /tmp/traces] TREE...
+//   npx tsx bench/profile_startup.ts [--runs 9] [--apps 50] [--screen catalog|activation]
+//     [--device tv|phone] [--warm] [--trace /tmp/traces] TREE...
 //
 // A tree is a checkout of the client with node_modules (e.g. `git archive <commit>` into a folder with a
 // link to this checkout's node_modules); with no tree named, this checkout is profiled.
@@ -14,7 +16,14 @@ import { mkdir, writeFile } from "node:fs/promises";
 import { basename, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { CDPSession } from "playwright";
-import { openThrottledPage, timeFirstFrame } from "./browser.ts";
+import {
+  type DeviceGeometry,
+  type FirstFrameMarker,
+  openThrottledPage,
+  phoneGeometry,
+  timeFirstFrame,
+  tvGeometry,
+} from "./browser.ts";
 import { fixtureAppName } from "./catalog_fixture.ts";
 import { type BrowserBench, withBrowserBench } from "./environment.ts";
 import { median, ms } from "./helpers.ts";
@@ -75,7 +84,17 @@ const fullCategories = [
   "loading",
   "blink",
   "fonts",
+  "toplevel",
 ].join(",");
+
+/** What one profiled start is: which screen, on which geometry, cold or after earlier starts. */
+interface StartKind {
+  readonly geometry: DeviceGeometry;
+  readonly marker: FirstFrameMarker;
+  readonly storedSession: boolean;
+  readonly apps: number;
+  readonly warm: boolean;
+}
 
 async function readMetrics(cdp: CDPSession): Promise<Record<MetricName, number>> {
   const { metrics } = await cdp.send("Performance.getMetrics");
@@ -83,43 +102,103 @@ async function readMetrics(cdp: CDPSession): Promise<Record<MetricName, number>>
   return Object.fromEntries(metricNames.map((name) => [name, value(name)])) as Record<MetricName, number>;
 }
 
-/**
- * Self time by kind on the client page's main thread, from its navigation to `firstFrame` ms after it.
- * An event's self time is its duration less that of the events nested in it.
- */
-function workUpTo(
-  events: readonly TraceEvent[],
-  clientUrl: string,
-  firstFrame: number,
-): Record<WorkKind, number> {
-  const work: Record<WorkKind, number> = { script: 0, style: 0, layout: 0, paint: 0 };
+/** The client page's navigation and the spans of its main thread, sorted by start (outer spans first). */
+function mainThread(events: readonly TraceEvent[], clientUrl: string) {
   const navigation = events.find(
     (event) => event.name === "navigationStart" && event.args?.data?.documentLoaderURL === clientUrl,
   );
-  if (!navigation) return work;
+  if (!navigation) return null;
   const main = events.find(
     (event) =>
       event.pid === navigation.pid && event.name === "thread_name" && event.args?.name === "CrRendererMain",
   );
-  const end = navigation.ts + firstFrame * 1000;
   const spans = events
     .filter((event) => event.ph === "X" && event.pid === navigation.pid && event.tid === main?.tid)
-    .filter((event) => event.ts >= navigation.ts && event.ts < end)
+    .filter((event) => event.ts >= navigation.ts)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  return { start: navigation.ts, spans };
+}
+
+/**
+ * Self time (ms) by event name of the spans in [start, end) (trace microseconds). An event's self time is
+ * its duration less that of the events nested in it.
+ */
+function selfTimes(spans: readonly TraceEvent[], start: number, end: number): Map<string, number> {
+  const times = new Map<string, number>();
   const open: Array<{ event: TraceEvent; self: number }> = [];
   const close = () => {
     const { event, self } = open.pop()!;
-    const kind = kindOfEvent.get(event.name);
-    if (kind) work[kind] += self / 1000;
+    times.set(event.name, (times.get(event.name) ?? 0) + self / 1000);
   };
   for (const event of spans) {
+    if (event.ts < start || event.ts >= end) continue;
     const duration = Math.min(event.dur ?? 0, end - event.ts);
     while (open.length > 0 && open.at(-1)!.event.ts + (open.at(-1)!.event.dur ?? 0) <= event.ts) close();
     if (open.length > 0) open.at(-1)!.self -= duration;
     open.push({ event, self: duration });
   }
   while (open.length > 0) close();
+  return times;
+}
+
+/**
+ * Time (ms) by kind of the spans in [start, end), each counted whole where no span of a kind encloses it:
+ * with the detailed categories the self time goes to Blink's inner events, which have no kind.
+ */
+function inclusiveByKind(spans: readonly TraceEvent[], start: number, end: number): Record<WorkKind, number> {
+  const work: Record<WorkKind, number> = { script: 0, style: 0, layout: 0, paint: 0 };
+  let coveredUntil = start;
+  for (const event of spans) {
+    if (event.ts < start || event.ts >= end) continue;
+    const kind = kindOfEvent.get(event.name);
+    if (!kind || event.ts < coveredUntil) continue;
+    const until = Math.min(end, event.ts + (event.dur ?? 0));
+    work[kind] += (until - event.ts) / 1000;
+    coveredUntil = until;
+  }
   return work;
+}
+
+function byKind(times: ReadonlyMap<string, number>): Record<WorkKind, number> {
+  const work: Record<WorkKind, number> = { script: 0, style: 0, layout: 0, paint: 0 };
+  for (const [name, time] of times) {
+    const kind = kindOfEvent.get(name);
+    if (kind) work[kind] += time;
+  }
+  return work;
+}
+
+/** Self time by kind on the client page's main thread, from its navigation to `firstFrame` ms after it. */
+function workUpTo(
+  events: readonly TraceEvent[],
+  clientUrl: string,
+  firstFrame: number,
+): Record<WorkKind, number> {
+  const thread = mainThread(events, clientUrl);
+  if (!thread) return byKind(new Map());
+  return byKind(selfTimes(thread.spans, thread.start, thread.start + firstFrame * 1000));
+}
+
+/** The main thread's tasks over 50 ms up to a second after the first frame, each with what it did. */
+function longTasks(events: readonly TraceEvent[], clientUrl: string, firstFrame: number): string {
+  const thread = mainThread(events, clientUrl);
+  if (!thread) return "long tasks: the trace has no navigation to the client";
+  const end = thread.start + (firstFrame + 1000) * 1000;
+  const tasks = thread.spans.filter(
+    (event) => event.name === "RunTask" && (event.dur ?? 0) > 50_000 && event.ts < end,
+  );
+  const lines = tasks.map((task) => {
+    const times = selfTimes(thread.spans, task.ts, task.ts + (task.dur ?? 0));
+    times.delete("RunTask");
+    const work = inclusiveByKind(thread.spans, task.ts, task.ts + (task.dur ?? 0));
+    const biggest = [...times]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 4)
+      .map(([name, time]) => `${name} ${ms(time)}`);
+    const kinds = Object.entries(work).map(([kind, time]) => `${kind} ${ms(time)}`);
+    return `  at ${ms((task.ts - thread.start) / 1000)}: ${ms((task.dur ?? 0) / 1000)} (${kinds.join(", ")}; most: ${biggest.join(", ")})`;
+  });
+  return [`long tasks (first frame at ${ms(firstFrame)}):`, ...lines].join("\n");
 }
 
 async function traced<T>(
@@ -139,28 +218,42 @@ async function traced<T>(
   return [result, events];
 }
 
-/** One cold start of the catalog; with `tracePath`, the full trace is written there. */
-async function coldCatalogStart(bench: BrowserBench, apps: number, tracePath?: string): Promise<Sample> {
-  const context = await bench.newContext({ kind: "text", text: fixtureAppName(0) });
+/** One start; with `tracePath`, the full trace is written there and its long tasks are listed. */
+async function profiledStart(bench: BrowserBench, kind: StartKind, tracePath?: string): Promise<Sample> {
+  const context = await bench.newDeviceContext(kind.geometry, kind.marker);
+  const clientUrl = bench.clientUrlFor(kind.geometry);
   try {
-    await bench.storeSession(context, apps);
+    if (kind.storedSession) await bench.storeSession(context, kind.apps);
     const { page, cdp } = await openThrottledPage(context, bench.origin);
+    if (kind.warm) {
+      // The third start of a context is the first that finds its code compiled (see startup.ts).
+      for (let start = 0; start < 2; start++) {
+        await timeFirstFrame(page, clientUrl);
+        await page.goto(`${bench.origin}/bench-idle.html`);
+      }
+    }
     await cdp.send("Performance.enable");
     const before = await readMetrics(cdp);
     const [[firstFrame, after], events] = await traced(
       cdp,
       tracePath ? fullCategories : lightCategories,
       async () => {
-        const frame = await timeFirstFrame(page, bench.clientUrl);
-        return [frame, await readMetrics(cdp)] as const;
+        const frame = await timeFirstFrame(page, clientUrl);
+        const metrics = await readMetrics(cdp);
+        // A second more, so that the trace shows what follows the frame (the rows ahead, the dialog's code).
+        if (tracePath) await page.waitForTimeout(1000);
+        return [frame, metrics] as const;
       },
     );
-    if (tracePath) await writeFile(tracePath, JSON.stringify({ traceEvents: events }));
+    if (tracePath) {
+      await writeFile(tracePath, JSON.stringify({ traceEvents: events }));
+      console.log(longTasks(events, clientUrl, firstFrame));
+    }
     const metrics = Object.fromEntries(metricNames.map((name) => [name, after[name] - before[name]]));
     return {
       firstFrame,
       metrics: metrics as Record<MetricName, number>,
-      work: workUpTo(events, bench.clientUrl, firstFrame),
+      work: workUpTo(events, clientUrl, firstFrame),
     };
   } finally {
     await context.close();
@@ -211,12 +304,22 @@ async function main(): Promise<void> {
     options: {
       runs: { type: "string", default: "9" },
       apps: { type: "string", default: "50" },
+      screen: { type: "string", default: "catalog" },
+      device: { type: "string", default: "tv" },
+      warm: { type: "boolean", default: false },
       trace: { type: "string" },
     },
   });
   const trees = (positionals.length > 0 ? positionals : ["."]).map((tree) => resolve(tree));
   const runs = Number(values.runs);
-  const apps = Number(values.apps);
+  const catalog = values.screen === "catalog";
+  const kind: StartKind = {
+    geometry: values.device === "phone" ? phoneGeometry : tvGeometry,
+    marker: { kind: "text", text: catalog ? fixtureAppName(0) : "Activate Device" },
+    storedSession: catalog,
+    apps: Number(values.apps),
+    warm: values.warm,
+  };
   if (values.trace) await mkdir(values.trace, { recursive: true });
   const samples = trees.map((): Sample[] => []);
   await withBenches(trees, async (benches) => {
@@ -225,16 +328,17 @@ async function main(): Promise<void> {
       // with the next tree, so that none always runs first.
       for (let turn = 0; turn < benches.length; turn++) {
         const index = (run + turn) % benches.length;
-        samples[index]!.push(await coldCatalogStart(benches[index]!, apps));
+        samples[index]!.push(await profiledStart(benches[index]!, kind));
       }
     }
     if (!values.trace) return;
     for (const [index, bench] of benches.entries()) {
       const path = join(values.trace, `startup-${index}-${basename(trees[index]!)}.json`);
-      await coldCatalogStart(bench, apps, path);
+      await profiledStart(bench, kind, path);
       console.log(`trace: ${path}`);
     }
   });
+  if (runs === 0) return;
   for (const [index, tree] of trees.entries()) {
     console.log(summary(tree, samples[index]!, index === 0 ? undefined : samples[0]));
   }

@@ -6,18 +6,21 @@ import type { BrowserBench } from "./environment.ts";
 import { type BenchResult, withTimeLimit } from "./helpers.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const wholeRunLimitMs = 5 * 60_000;
+const wholeRunLimitMs = 15 * 60_000;
+
+/** What a benchmark gives: one figure against its budget, or several (one line each). */
+type Results = BenchResult | readonly BenchResult[];
 
 interface Benchmark {
   readonly name: string;
   readonly limitMs: number;
-  run(): Promise<BenchResult>;
+  run(): Promise<Results>;
 }
 
 interface BrowserBenchmark {
   readonly name: string;
   readonly limitMs: number;
-  run(bench: BrowserBench): Promise<BenchResult>;
+  run(bench: BrowserBench): Promise<Results>;
 }
 
 const nodeBenchmarks: readonly Benchmark[] = [
@@ -30,19 +33,25 @@ const nodeBenchmarks: readonly Benchmark[] = [
 const browserBenchmarks: readonly BrowserBenchmark[] = [
   {
     name: "start-up",
-    limitMs: 90_000,
+    limitMs: 420_000,
     run: async (bench) => (await import("./startup.ts")).benchStartup(bench),
   },
   { name: "d-pad", limitMs: 120_000, run: async (bench) => (await import("./dpad.ts")).benchDpad(bench) },
   { name: "memory", limitMs: 60_000, run: async (bench) => (await import("./memory.ts")).benchMemory(bench) },
+  {
+    name: "lighthouse",
+    limitMs: 300_000,
+    run: async (bench) => (await import("./lighthouse.ts")).benchLighthouse(bench),
+  },
 ];
 
 /** Runs one benchmark; a failure to run is reported as a broken budget, with its reason. */
-async function report(name: string, limitMs: number, run: () => Promise<BenchResult>): Promise<boolean> {
+async function report(name: string, limitMs: number, run: () => Promise<Results>): Promise<boolean> {
   try {
-    const result = await withTimeLimit(name, limitMs, run());
-    console.log(`${result.line}${result.withinBudget ? "" : "  << OVER BUDGET"}`);
-    return result.withinBudget;
+    const results = [await withTimeLimit(name, limitMs, run())].flat();
+    for (const result of results)
+      console.log(`${result.line}${result.withinBudget ? "" : "  << OVER BUDGET"}`);
+    return results.every((result) => result.withinBudget);
   } catch (error) {
     console.log(`${name}: not measured: ${error instanceof Error ? error.message : String(error)}`);
     return false;

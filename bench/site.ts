@@ -16,20 +16,55 @@ export interface BenchSite {
   readonly seedPage: string;
   /** A page that does nothing on an arrow key but move focus between card-sized buttons. */
   readonly bareFocusPage: string;
+  /** The client page's HTML, the shell that static copies are made from. */
+  readonly clientHtml: string;
+  /** The style sheets (site paths) that a screen needs, by its module (e.g. "src/screens/x/x.tsx"). */
+  stylesheetsOf(screenModule: string): string[];
+  /** Writes one more page into the site; returns its site path. */
+  addPage(name: string, html: string): Promise<string>;
   remove(): Promise<void>;
 }
 
 const seedHtml = "bench/pages/seed_session.html";
 const hostScript = "/bench-host.js";
+const manifestPath = "bench-manifest.json";
 
-async function buildPage(root: string, html: string, outDir: string, base: string): Promise<void> {
+async function buildPage(
+  root: string,
+  html: string,
+  outDir: string,
+  base: string,
+  manifest: string | false = false,
+): Promise<void> {
   await build({
     root,
     base,
     configFile: join(root, "vite.config.ts"),
     logLevel: "silent",
-    build: { outDir, emptyOutDir: false, rolldownOptions: { input: join(root, html) } },
+    build: { outDir, emptyOutDir: false, manifest, rolldownOptions: { input: join(root, html) } },
   });
+}
+
+/** One chunk in the build's manifest, by the source it was built from. */
+interface ManifestChunk {
+  readonly css?: readonly string[];
+  readonly imports?: readonly string[];
+}
+
+/** The style sheets a screen's module needs: the entry's, its own and those of its static imports. */
+function stylesheetsOf(manifest: Readonly<Record<string, ManifestChunk>>, screenModule: string): string[] {
+  const sheets = new Set<string>();
+  const visit = (key: string, seen: Set<string>) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    const chunk = manifest[key];
+    if (chunk === undefined) throw new Error(`the build's manifest has no ${key}`);
+    for (const css of chunk.css ?? []) sheets.add(`/${css}`);
+    for (const imported of chunk.imports ?? []) visit(imported, seen);
+  };
+  visit("index.html", new Set());
+  visit(screenModule, new Set());
+  return [...sheets];
 }
 
 /** The simulated device host as one classic script, so that it runs before any module of the page. */
@@ -69,17 +104,50 @@ function blankShell(html: string): string {
   return withoutClient.replace(/\n\s*<\/head>/, '\n    <script type="module"></script>\n  </head>');
 }
 
+/** What a frame showed: see `FrameSnapshot` in browser.ts. */
+export interface StaticCopyContent {
+  readonly markup: string;
+  readonly stylesheets: readonly string[];
+  readonly title: string;
+  readonly lang: string;
+}
+
+/**
+ * A static copy of one frame of the client: the client's page with no client script (module scripts
+ * and every preload dropped), the given style sheets, and the frame's markup as its body.
+ * The host's script stays, as on the blank page. The page's policy goes too: it forbids the inline
+ * style attributes that the client sets through the DOM and that the copy has in its markup.
+ */
+export function staticCopy(clientHtml: string, content: StaticCopyContent): string {
+  const escapeHtml = (text: string) =>
+    text.replace(/[&<>"]/g, (char) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" })[char]!);
+  const links = content.stylesheets
+    .map((href) => `    <link rel="stylesheet" href="${escapeHtml(href)}" />\n`)
+    .join("");
+  return clientHtml
+    .replace(/<script\b[^>]*\btype="module"[^>]*>[\s\S]*?<\/script>\s*/g, "")
+    .replace(/<link\b[^>]*\brel="(?:modulepreload|preload|stylesheet)"[^>]*>\s*/g, "")
+    .replace(/<meta\b[^>]*http-equiv="Content-Security-Policy"[^>]*>\s*/i, "")
+    .replace(/<html lang="[^"]*"/, `<html lang="${escapeHtml(content.lang)}"`)
+    .replace(/<title>[\s\S]*?<\/title>/, `<title>${escapeHtml(content.title)}</title>`)
+    .replace(/\n\s*<\/head>/, () => `\n${links}  </head>`)
+    .replace(/<body>[\s\S]*<\/body>/, () => `<body>\n    ${content.markup}\n  </body>`);
+}
+
 export async function buildBenchSite(root: string): Promise<BenchSite> {
   const dir = await mkdtemp(join(tmpdir(), "bench-site-"));
+  let built: string;
+  let manifest: Record<string, ManifestChunk>;
   try {
-    await buildPage(root, "index.html", dir, "/");
+    await buildPage(root, "index.html", dir, "/", manifestPath);
     await buildPage(root, seedHtml, join(dir, "__seed"), "/__seed/");
     await writeFile(join(dir, hostScript), await buildHost(root));
     // The session is stored through the same device host, so that the token already rests in its secure
     // storage and the measured start is a usual one, not the one-time move of a token stored the old way.
     const seedFile = join(dir, "__seed", seedHtml);
     await writeFile(seedFile, withHost(await readFile(seedFile, "utf8")));
-    const built = await readFile(join(dir, "index.html"), "utf8");
+    built = await readFile(join(dir, "index.html"), "utf8");
+    manifest = JSON.parse(await readFile(join(dir, manifestPath), "utf8"));
     await writeFile(join(dir, "bench-tv.html"), withHost(built));
     await writeFile(join(dir, "bench-blank.html"), withHost(blankShell(built)));
     await writeFile(join(dir, "bench-idle.html"), "<!doctype html><title>idle</title>\n");
@@ -94,6 +162,12 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     blankPage: "/bench-blank.html",
     seedPage: `/__seed/${seedHtml}`,
     bareFocusPage: "/bench-bare-focus.html",
+    clientHtml: withHost(built),
+    stylesheetsOf: (screenModule) => stylesheetsOf(manifest, screenModule),
+    async addPage(name, html) {
+      await writeFile(join(dir, name), html);
+      return `/${name}`;
+    },
     remove: () => rm(dir, { recursive: true, force: true }),
   };
 }
