@@ -213,6 +213,44 @@ describe("screen layout", () => {
     expect(tops.filter((top) => top === tops[0])).toHaveLength(columns);
   });
 
+  it.each([
+    ["a TV", 960, 540, true],
+    ["a phone", 412, 915, false],
+  ])(
+    "on %s the catalog's arrival with both banners moves nothing that was on screen",
+    async (_, width, height, isTv) => {
+      await page.viewport(width, height);
+      const answer = deferred<ReturnType<typeof catalog>>();
+      await showScreen((s) => {
+        s.canInstallAnswer = false;
+        s.catalogAnswer = answer;
+      }, isTv);
+      const nextFrames = () =>
+        new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      await nextFrames();
+      const shifts: string[] = [];
+      const record = (entries: PerformanceEntryList) => {
+        for (const entry of entries as unknown as { value: number; startTime: number }[])
+          shifts.push(`${entry.value.toFixed(3)} at ${Math.round(entry.startTime)} ms`);
+      };
+      const observer = new PerformanceObserver((list) => record(list.getEntries()));
+      observer.observe({ type: "layout-shift" });
+      answer.resolve(
+        catalog(
+          ["a", "b", "c", "d"].map((slug) => app(slug, { platforms: ["android_tv", "android"] })),
+          { hubUpdate: release({ versionCode: 2 }) },
+        ),
+      );
+      await settle();
+      await nextFrames();
+      record(observer.takeRecords());
+      observer.disconnect();
+      expect(document.querySelectorAll(".catalog-banner")).toHaveLength(2);
+      expect(document.querySelector(".app-card")).not.toBeNull();
+      expect(shifts).toEqual([]);
+    },
+  );
+
   it("shows both banners with their texts, and the empty text when the TV filter hides every app", async () => {
     const { view } = await showScreen((s) => {
       s.canInstallAnswer = false;

@@ -34,9 +34,11 @@ export function CatalogScreen(props: CatalogScreenProps) {
     <div class={isTv ? "catalog catalog--tv" : "catalog"} data-screen="catalog">
       <div ref={main} class="catalog__main">
         <Header state={state} isTv={isTv} />
-        {!state._canInstall && <PermissionBanner state={state} />}
-        <HubUpdateBanner state={state} />
+        {/* The banners come with the catalog: inside the body, they push nothing that was on screen
+            (the body's spinner makes way for them and the grid), so the catalog's arrival shifts nothing. */}
         <div class="catalog__body">
+          {!state._canInstall && <PermissionBanner state={state} />}
+          <HubUpdateBanner state={state} />
           <Body state={state} isTv={isTv} />
         </div>
       </div>
