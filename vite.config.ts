@@ -42,9 +42,51 @@ function preloadOnDemandChunks(): Plugin {
   };
 }
 
+/** The modules of the two routes: with the entry, every start runs their chunks. */
+const routeModules = [
+  "src/screens/activation_screen/activation_screen.tsx",
+  "src/screens/catalog_screen/catalog_screen.tsx",
+];
+
+/**
+ * Asks V8 to compile every function of the chunks that each start runs (the entry and both routes) as
+ * the file is compiled. By default it only pre-parses a function and parses it again at its first call,
+ * and on the start path nearly every function is called: this saves the second parse. The chunks loaded
+ * later keep the lazy default. Browsers that do not know the comment ignore it.
+ */
+function eagerCompileStartChunks(): Plugin {
+  let root = "";
+  return {
+    name: "eager-compile-start-chunks",
+    apply: "build",
+    configResolved: (config) => {
+      root = config.root;
+    },
+    generateBundle: {
+      // After Vite's own additions to the chunks: the comment must open the file.
+      order: "post",
+      handler(_options, bundle) {
+        const routes = new Set(routeModules.map((module) => `${root}/${module}`));
+        for (const file of Object.values(bundle)) {
+          if (file.type !== "chunk") continue;
+          if (file.isEntry || routes.has(file.facadeModuleId ?? "")) {
+            file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
+          }
+        }
+      },
+    },
+  };
+}
+
 // One build for devices; the dev server also serves the simulated device's page (from the same shell).
 export default defineConfig({
-  plugins: [preact(), contentSecurityPolicyPlugin(), preloadOnDemandChunks(), simulatedDevicePage()],
+  plugins: [
+    preact(),
+    contentSecurityPolicyPlugin(),
+    preloadOnDemandChunks(),
+    eagerCompileStartChunks(),
+    simulatedDevicePage(),
+  ],
   server: {
     host: "127.0.0.1",
     port: 5173,
