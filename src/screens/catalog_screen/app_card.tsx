@@ -3,7 +3,7 @@
 import "./app_card.css";
 import { Component, type JSX } from "preact";
 import { useId, useState } from "preact/hooks";
-import { InstallActionState } from "../../models/hub_models.ts";
+import { InstallActionState } from "../../models/install_state.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
 import type { AppCardInput } from "./catalog_state.ts";

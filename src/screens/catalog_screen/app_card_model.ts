@@ -1,5 +1,5 @@
 // What an app card shows, as plain data computed from the card's input: the view only lays it out.
-import { InstallActionState, resolveInstallState } from "../../models/hub_models.ts";
+import { InstallActionState, resolveInstallState } from "../../models/install_state.ts";
 import type { DownloadProgress } from "../../services/native_bridge.ts";
 import type { IconName } from "../../widgets/icons.tsx";
 import type { AppCardInput } from "./catalog_state.ts";
