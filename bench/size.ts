@@ -7,7 +7,7 @@ import { gzipSync } from "node:zlib";
 import { build, type Rollup } from "vite";
 import { type BenchResult, kb, ratio } from "./helpers.ts";
 
-const firstScreenBudget = 25 * 1024;
+const firstScreenBudget = 20 * 1024;
 const wholeClientBudget = 40 * 1024;
 
 type Output = Rollup.OutputChunk | Rollup.OutputAsset;

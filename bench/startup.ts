@@ -17,7 +17,7 @@ import { fixtureAppName } from "./catalog_fixture.ts";
 import type { BrowserBench } from "./environment.ts";
 import { type BenchResult, median, ms, ratio } from "./helpers.ts";
 
-const runs = 5;
+const runs = 7;
 const catalogApps = 50;
 const budget = 1.5;
 /**
