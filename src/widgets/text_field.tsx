@@ -2,14 +2,14 @@
 // leading icon, and the keyboard's action key (Enter) reported to the owner.
 import "../styles/text_field.css";
 import { useLayoutEffect, useReducer } from "preact/hooks";
-import { Icon, type IconName } from "./icons.tsx";
+import { type Glyph, Icon } from "./icons.tsx";
 import type { TextController } from "./text_controller.ts";
 
 export interface OutlinedTextFieldProps {
   controller: TextController;
   label: string;
   hint: string;
-  icon: IconName;
+  icon: Glyph;
   /** Ask the on-screen keyboard for capital letters. */
   capitalize?: boolean;
   /** Run when the keyboard's action key is pressed in the field. */
@@ -27,7 +27,7 @@ export function OutlinedTextField(props: OutlinedTextFieldProps) {
   return (
     // The outline, icon included, is where the field stands for D-pad moves.
     <label class="text-field" data-focus-box>
-      <Icon name={props.icon} size={24} />
+      <Icon glyph={props.icon} size={24} />
       <input
         id={props.id}
         class={props.inputClass ? `text-field__input ${props.inputClass}` : "text-field__input"}

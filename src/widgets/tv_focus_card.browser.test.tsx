@@ -5,6 +5,9 @@ import { RemoteDriver } from "../../test/support/remote_driver.ts";
 import { installRemoteKeys } from "../platform/remote_keys.ts";
 import { TvActionButton, type TvActionButtonProps } from "./tv_focus_card.tsx";
 
+/** A glyph for the buttons that show one: the download arrow. */
+const glyph = "M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z";
+
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
 beforeAll(() => installRemoteKeys(document.body));
@@ -35,7 +38,7 @@ describe("TvActionButton colours", () => {
     ["disabled primary", { primary: true, onPressed: null }, "rgba(56, 189, 248, 0.45)", "rgb(6, 16, 29)"],
     ["disabled danger", { danger: true, onPressed: null }, "rgba(239, 68, 68, 0.45)", "rgb(255, 255, 255)"],
   ])("%s", async (_name, flags: Partial<TvActionButtonProps>, background, text) => {
-    const { button } = show({ icon: "download", ...flags });
+    const { button } = show({ icon: glyph, ...flags });
     const style = await settledStyle(button);
     expect(style.backgroundColor).toBe(background);
     expect(style.color).toBe(text);
@@ -105,7 +108,7 @@ describe("TvActionButton sizes", () => {
     ["compact", true, "9px 12px", 16, "13px"],
     ["normal", false, "13px 18px", 19, "15px"],
   ])("%s: padding, icon, gap and label", async (_name, compact, padding, iconSize, fontSize) => {
-    const { button } = show({ compact, icon: "download" });
+    const { button } = show({ compact, icon: glyph });
     const style = await settledStyle(button);
     expect(style.padding).toBe(padding);
     expect(style.borderRadius).toBe("10px");

@@ -4,13 +4,13 @@ import "../styles/tv_action_button.css";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { focusIfIdle } from "../platform/focus.ts";
 import { ScreenState, useScreenState } from "../platform/screen_state.ts";
-import { Icon, type IconName } from "./icons.tsx";
+import { type Glyph, Icon } from "./icons.tsx";
 
 export interface TvActionButtonProps {
   label: string;
   /** Run on activation; none means the button is disabled. */
   onPressed?: (() => void) | null;
-  icon?: IconName;
+  icon?: Glyph;
   primary?: boolean;
   /** Red style; wins over `primary`. */
   danger?: boolean;
@@ -67,7 +67,7 @@ export function TvActionButton(props: TvActionButtonProps) {
       onFocusOut={() => state._onFocusChange(false)}
       onClick={() => latest.current.onPressed?.()}
     >
-      {props.icon && <Icon name={props.icon} size={props.compact ? 16 : 19} />}
+      {props.icon && <Icon glyph={props.icon} size={props.compact ? 16 : 19} />}
       {props.label}
     </button>
   );

@@ -6,6 +6,7 @@ import { defaultHubBaseUrl } from "../../services/hub_api.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { OutlinedTextField } from "../../widgets/text_field.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
+import { activationGlyphs as glyphs } from "./activation_glyphs.ts";
 import { _ActivationScreenState, type ActivationScreenProps } from "./activation_state.ts";
 import { RemoteKeypad } from "./remote_keypad.tsx";
 
@@ -22,7 +23,7 @@ export function ActivationScreen(props: ActivationScreenProps) {
         <main class="activation__card">
           <header class="activation__header">
             <div class="activation__tile">
-              <Icon name={tv ? "tv" : "apps"} size={24} color="#06101D" />
+              <Icon glyph={tv ? glyphs.tv : glyphs.apps} size={24} color="#06101D" />
             </div>
             <div>
               <h1 class="activation__title">Orvia App Hub</h1>
@@ -39,7 +40,7 @@ export function ActivationScreen(props: ActivationScreenProps) {
             controller={state._codeController}
             label="Invite Code"
             hint="ABCD-1234"
-            icon="key"
+            icon={glyphs.key}
             capitalize
             inputClass="activation__code"
             onAction={() => void state._submit()}
@@ -55,12 +56,12 @@ export function ActivationScreen(props: ActivationScreenProps) {
               controller={state._nicknameController}
               label="Device Nickname (optional)"
               hint="e.g. Studio Fire Stick"
-              icon="label"
+              icon={glyphs.label}
             />
           </div>
           <div class="activation__toggle-row">
             <button type="button" class="text-button" onClick={() => state._toggleServerSettings()}>
-              <Icon name={state._showServerSettings ? "expand_less" : "tune"} size={18} />
+              <Icon glyph={state._showServerSettings ? glyphs.expand_less : glyphs.tune} size={18} />
               Server Settings
             </button>
           </div>
@@ -70,7 +71,7 @@ export function ActivationScreen(props: ActivationScreenProps) {
                 controller={state._serverController}
                 label="Hub Server URL"
                 hint={defaultHubBaseUrl}
-                icon="cloud"
+                icon={glyphs.cloud}
               />
             </div>
           )}
@@ -82,7 +83,7 @@ export function ActivationScreen(props: ActivationScreenProps) {
           <div class="activation__activate">
             <TvActionButton
               label={state._busy ? "Activating..." : "Activate Device"}
-              icon="lock_open"
+              icon={glyphs.lock_open}
               primary
               autofocus={!tv}
               stretch

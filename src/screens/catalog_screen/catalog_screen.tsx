@@ -10,6 +10,7 @@ import { useScreenState } from "../../platform/screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { AppCard } from "./app_card.tsx";
+import { catalogGlyphs as glyphs } from "./catalog_glyphs.ts";
 import { _CatalogScreenState, type CatalogScreenProps, hubSlug } from "./catalog_state.ts";
 import type { DeviceDialogProps } from "./device_dialog.tsx";
 import { MessageBar } from "./message_bar.tsx";
@@ -56,7 +57,7 @@ interface PartProps {
 function Header({ state, isTv }: PartProps) {
   return (
     <header class="catalog-header">
-      <Icon name="apps" size={isTv ? 32 : 26} color={accent} />
+      <Icon glyph={glyphs.apps} size={isTv ? 32 : 26} color={accent} />
       <div class="catalog-header__titles">
         {/* Hub texts are isolated, so that their direction never reorders the app's own words. */}
         <h1 class="catalog-header__title" dir="auto">
@@ -71,20 +72,20 @@ function Header({ state, isTv }: PartProps) {
         {isTv && (
           <TvActionButton
             label={state._tvOnly ? "TV Apps" : "All Apps"}
-            icon="filter_list"
+            icon={glyphs.filter_list}
             compact
             onPressed={() => state._toggleTvOnly()}
           />
         )}
         <TvActionButton
           label="Refresh"
-          icon="refresh"
+          icon={glyphs.refresh}
           compact
           onPressed={state._loading ? null : () => void state._refresh()}
         />
         <TvActionButton
           label="Device"
-          icon="info_outline"
+          icon={glyphs.info_outline}
           compact
           onPressed={() => void state._showDeviceDialog()}
         />
@@ -96,7 +97,7 @@ function Header({ state, isTv }: PartProps) {
 function PermissionBanner({ state }: { state: _CatalogScreenState }) {
   return (
     <div class="catalog-banner catalog-banner--permission">
-      <Icon name="shield" size={22} color="#FDE68A" />
+      <Icon glyph={glyphs.shield} size={22} color="#FDE68A" />
       <p class="catalog-banner__text">
         Allow "Install Unknown Apps" for Orvia App Hub to enable 1-click installs &amp; updates.
       </p>
@@ -116,7 +117,7 @@ function HubUpdateBanner({ state }: { state: _CatalogScreenState }) {
   const idle = !state._installBusy();
   return (
     <div class="catalog-banner catalog-banner--hub">
-      <Icon name="system_update" size={22} color={accent} />
+      <Icon glyph={glyphs.system_update} size={22} color={accent} />
       <p class="catalog-banner__text">
         Orvia App Hub v<bdi>{update.versionName}</bdi>
         {` is available (${update.formattedSize}).`}
@@ -163,11 +164,16 @@ function Body({ state, isTv }: PartProps) {
   if (state._error !== null) {
     return (
       <div class="catalog-centre catalog-error">
-        <Icon name="cloud_off" size={48} color="#F87171" />
+        <Icon glyph={glyphs.cloud_off} size={48} color="#F87171" />
         <p class="catalog-error__text" dir="auto">
           {state._error}
         </p>
-        <TvActionButton label="Try Again" icon="refresh" primary onPressed={() => void state._refresh()} />
+        <TvActionButton
+          label="Try Again"
+          icon={glyphs.refresh}
+          primary
+          onPressed={() => void state._refresh()}
+        />
       </div>
     );
   }
