@@ -3,7 +3,7 @@
 import { readFileSync } from "node:fs";
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright";
 import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
-import { tvScreen } from "../test/screens.ts";
+import { phoneScreens, type ScreenGeometry, tvScreen } from "../test/screens.ts";
 
 /** How much slower than this machine's CPU the page runs: a TV stick's, for the budgets. */
 export const tvThrottling = 6;
@@ -14,33 +14,33 @@ const probesSource = readFileSync(new URL("./page_probes.js", import.meta.url), 
 export type FirstFrameMarker = { readonly kind: "ready" } | { readonly kind: "text"; readonly text: string };
 
 /** A device the start-up is measured on: the simulated host's profile and the screen a WebView gets. */
-export interface DeviceGeometry {
+export interface DeviceGeometry extends ScreenGeometry {
   /** The simulated host's profile (`?device=`). */
   readonly device: "tv" | "phone";
   /** How the figures name it. */
   readonly label: string;
-  readonly viewport: { readonly width: number; readonly height: number };
-  readonly deviceScaleFactor: number;
   readonly isMobile: boolean;
 }
 
-/** A 1080p TV lays a WebView out at 960x540 CSS px at a pixel ratio of 2. */
+/** The TV of this run (test/screens.ts: 960x540 at 2x unless TV_SCREEN names another). */
 export const tvGeometry: DeviceGeometry = {
   device: "tv",
-  label: "TV 960x540@2",
-  viewport: { width: 960, height: 540 },
-  deviceScaleFactor: 2,
+  label: `TV ${geometryLabel(tvScreen())}`,
+  ...tvScreen(),
   isMobile: false,
 };
 
-/** A phone of the simulated host's profile (a Pixel 8: 412x915 CSS px at 2.625). */
+/** The large phone of test/screens.ts, on the simulated host's phone profile. */
 export const phoneGeometry: DeviceGeometry = {
   device: "phone",
-  label: "phone 412x915@2.625",
-  viewport: { width: 412, height: 915 },
-  deviceScaleFactor: 2.625,
+  label: `phone ${geometryLabel(phoneScreens.large)}`,
+  ...phoneScreens.large,
   isMobile: true,
 };
+
+function geometryLabel(screen: ScreenGeometry): string {
+  return `${screen.viewport.width}x${screen.viewport.height}@${Number(screen.deviceScaleFactor.toFixed(3))}`;
+}
 
 /** What a frame showed, for a static copy of it (see page_probes.js). */
 export interface FrameSnapshot {
@@ -76,12 +76,9 @@ export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs, headless: true });
 }
 
-/** A fresh context (no storage, no cache) at a TV's screen size, with the probes in every page. */
-export async function newTvContext(browser: Browser, marker?: FirstFrameMarker): Promise<BrowserContext> {
-  const context = await browser.newContext(tvScreen());
-  const watch = marker ? `benchProbes.watchFirstFrame(${JSON.stringify(marker)});` : "";
-  await context.addInitScript({ content: `${probesSource}\n${watch}` });
-  return context;
+/** A fresh context (no storage, no cache) at the TV's geometry, with the probes in every page. */
+export function newTvContext(browser: Browser, marker?: FirstFrameMarker): Promise<BrowserContext> {
+  return newDeviceContext(browser, tvGeometry, marker);
 }
 
 /** A fresh context (no storage, no cache) at a device's geometry, with the probes in every page. */
