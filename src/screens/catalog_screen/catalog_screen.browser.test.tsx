@@ -9,6 +9,7 @@ import {
   FakeServices,
   release,
   screenProps,
+  session,
   settle,
 } from "../../../test/support/catalog_fakes.ts";
 import { RemoteDriver } from "../../../test/support/remote_driver.ts";
@@ -238,7 +239,8 @@ describe("screen layout", () => {
       answer.resolve(
         catalog(
           ["a", "b", "c", "d"].map((slug) => app(slug, { platforms: ["android_tv", "android"] })),
-          { hubUpdate: release({ versionCode: 2 }) },
+          // The hub names the group as the stored session does (a renamed group moves the subtitle's tail).
+          { hubUpdate: release({ versionCode: 2 }), groupName: session.groupName },
         ),
       );
       await settle();
