@@ -2,7 +2,14 @@
 // DEL, CLEAR, the hub's refusal, success), a phone by typing, a stored session across a reload, and the
 // revocation notice on the first frame of the activation screen.
 import type { Page } from "@playwright/test";
-import { aimAt, deviceUrl, keypadType, revokedMessage, uniqueNickname } from "./helpers/device.ts";
+import {
+  aimAt,
+  catalogLoaded,
+  deviceUrl,
+  keypadType,
+  revokedMessage,
+  uniqueNickname,
+} from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 
@@ -70,6 +77,9 @@ async function enrollPhone(page: Page): Promise<string> {
   await page.keyboard.type(nickname);
   await activate.click();
   await expect(catalogSubtitle(page)).toHaveText("Living Room • Mobile Mode");
+  // The subtitle shows the stored group before the catalog arrives: a revocation made while that first load
+  // still runs would be met by it, not by the reload a test means it for.
+  await catalogLoaded(page);
   return nickname;
 }
 
