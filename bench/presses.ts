@@ -1,19 +1,8 @@
 // Press counts on the simulated TV: the end-to-end walk of e2e/presses.bench.ts against the dev hub and
 // the client's dev server, on ports of its own. No budget: the figures are reported.
 import { spawn } from "node:child_process";
-import { createServer } from "node:net";
+import { freePort } from "../test/free_port.ts";
 import type { BenchResult } from "./helpers.ts";
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const address = server.address();
-      server.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
 
 export async function benchPresses(root: string): Promise<BenchResult> {
   const [hubPort, clientPort] = [await freePort(), await freePort()];

@@ -13,7 +13,7 @@ import { RemoteDriver } from "../../test/support/remote_driver.ts";
 import { HubControls } from "../hub_server/controls_client.ts";
 import { DeviceStore, storagePrefix } from "./device_store.ts";
 import { keystorePrefix } from "./keystore.ts";
-import type { DeviceProfile, HostBehaviour } from "./profiles.ts";
+import { type DeviceProfile, fireTv, type HostBehaviour } from "./profiles.ts";
 import { hubClientPackage, SimulatedHost } from "./simulated_host.ts";
 import { SystemPages } from "./system_pages.ts";
 import { SystemUi } from "./system_ui.ts";
@@ -71,14 +71,7 @@ function startDevice(behaviour: HostBehaviour = "answers", initialInviteCode: st
   document.getElementById("client")!.focus();
   const profile: DeviceProfile = {
     name: `browser-test-${++devices}`,
-    hardware: {
-      manufacturer: "Amazon",
-      model: "AFTKA",
-      osVersion: "11",
-      sdkInt: 30,
-      isTv: true,
-      abi: "armeabi-v7a",
-    },
+    hardware: fireTv,
     behaviour,
     initialInviteCode,
   };

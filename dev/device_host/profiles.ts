@@ -21,7 +21,8 @@ export interface DeviceProfile {
   readonly initialInviteCode: string | null;
 }
 
-const fireTv: DeviceHardware = {
+/** The Fire TV stick the TV profiles stand for (the tests and the host kit take it too). */
+export const fireTv: DeviceHardware = {
   manufacturer: "Amazon",
   model: "AFTKA",
   osVersion: "11",

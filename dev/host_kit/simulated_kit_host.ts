@@ -3,7 +3,7 @@
 import { buildDemoPackage, sha256Hex } from "../demo_package.ts";
 import { DeviceStore } from "../device_host/device_store.ts";
 import { Keystore } from "../device_host/keystore.ts";
-import type { DeviceProfile, HostBehaviour } from "../device_host/profiles.ts";
+import { type DeviceProfile, fireTv, type HostBehaviour } from "../device_host/profiles.ts";
 import { SimulatedHost } from "../device_host/simulated_host.ts";
 import { SystemPages } from "../device_host/system_pages.ts";
 import { SystemUi } from "../device_host/system_ui.ts";
@@ -18,14 +18,7 @@ const certificates: Readonly<Record<string, Uint8Array>> = {
 
 const profile: DeviceProfile = {
   name: "host-kit",
-  hardware: {
-    manufacturer: "Amazon",
-    model: "AFTKA",
-    osVersion: "11",
-    sdkInt: 30,
-    isTv: true,
-    abi: "armeabi-v7a",
-  },
+  hardware: fireTv,
   behaviour: "answers",
   initialInviteCode: null,
 };
