@@ -152,7 +152,7 @@ async function pageShowing(pages: ReadonlyArray<string | null>): Promise<string 
   throw new Error(`no ${pages.map((page) => page ?? "return to the app").join(" or ")} page showed`);
 }
 
-/** Leaves whatever a failed conversation left open, with the back key, as a user would. */
+/** Closes whatever a failed conversation left on screen, with the back key, as a user would. */
 async function closeSystemPages(): Promise<void> {
   for (let page = 0; page < 5 && currentPage(); page++) {
     document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
