@@ -2,7 +2,7 @@
 // frame in which the newly focused control shows its focused look; and how many cards the page holds.
 // The same walk over a page that does nothing but move focus gives the floor that the harness and the
 // throttled browser impose; the budget is the next frame: at most one frame time above that floor.
-import type { BrowserContext, Page } from "playwright";
+import type { Page } from "playwright";
 import { type MoveTiming, openThrottledPage, timeFirstFrame, tvThrottling } from "./browser.ts";
 import { fixtureAppName } from "./catalog_fixture.ts";
 import type { BrowserBench } from "./environment.ts";
@@ -10,6 +10,8 @@ import { type BenchResult, median, ms, percentile } from "./helpers.ts";
 
 const appCount = 5000;
 const moves = 50;
+/** Rounds of the bare walk and the catalog walk, interleaved; their moves are pooled. */
+const rounds = 2;
 /** One frame of a 60 Hz display: the stated target for a move. */
 const targetMs = 16;
 /** Cards the page may hold per card in view (rows built ahead for scrolling). */
@@ -71,18 +73,26 @@ async function walkGrid(page: Page): Promise<Walk> {
   return { latencies, maxCards };
 }
 
-async function walkBarePage(bench: BrowserBench, context: BrowserContext): Promise<Walk> {
-  const { page } = await openThrottledPage(context, bench.origin);
-  await page.goto(bench.bareFocusUrl);
-  const walk = await walkGrid(page);
-  await page.close();
-  return walk;
+/** A difference with its sign. */
+function signedMs(value: number): string {
+  return `${value < 0 ? "" : "+"}${ms(value)}`;
 }
 
-export async function benchDpad(bench: BrowserBench): Promise<BenchResult> {
+async function walkBarePage(bench: BrowserBench): Promise<Walk> {
+  const context = await bench.newContext();
+  try {
+    const { page } = await openThrottledPage(context, bench.origin);
+    await page.goto(bench.bareFocusUrl);
+    return await walkGrid(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** A walk over the catalog, freshly loaded; also the page's idle frame time and the cards in view after it. */
+async function walkCatalog(bench: BrowserBench): Promise<Walk & { frame: number; inView: number }> {
   const context = await bench.newContext({ kind: "text", text: fixtureAppName(0) });
   try {
-    const bare = await walkBarePage(bench, context);
     await bench.storeSession(context, appCount);
     const { page } = await openThrottledPage(context, bench.origin);
     const frame = await page.evaluate(() => window.benchProbes.idleFrameTime(60));
@@ -91,25 +101,57 @@ export async function benchDpad(bench: BrowserBench): Promise<BenchResult> {
       timeout: 10_000,
     });
     const walk = await walkGrid(page);
-    const { inView } = await countCards(page);
-    const typical = median(walk.latencies);
-    const floor = median(bare.latencies);
-    const added = typical - floor;
-    const tail = percentile(walk.latencies, 95);
-    const bareTail = percentile(bare.latencies, 95);
-    const addedTail = tail - bareTail;
-    return {
-      name: "d-pad",
-      line:
-        `d-pad at ${tvThrottling}x CPU, ${moves} moves in ${appCount} apps: median ${ms(typical)}, ` +
-        `p95 ${ms(tail)} vs bare focus move ${ms(floor)} (p95 ${ms(bareTail)}) = +${ms(added)} ` +
-        `(p95 +${ms(addedTail)}), ${(added / frame).toFixed(2)} (p95 ${(addedTail / frame).toFixed(2)}) ` +
-        `of an idle frame (${ms(frame)}) ` +
-        `(budget: the next frame, +1 frame; target ${targetMs} ms); ` +
-        `${walk.maxCards} cards in the page, ${inView} in view`,
-      withinBudget: added <= frame && addedTail <= frame && walk.maxCards <= cardsPerCardInView * inView,
-    };
+    return { ...walk, frame, inView: (await countCards(page)).inView };
   } finally {
     await context.close();
   }
+}
+
+export async function benchDpad(bench: BrowserBench): Promise<BenchResult> {
+  // Rounds of both walks, in the order bare, catalog, catalog, bare, ..., so that a noisy moment of the
+  // shared machine falls on both alike; the figures pool every round's moves.
+  const bare: number[] = [];
+  const catalog: number[] = [];
+  const frames: number[] = [];
+  const roundGaps: string[] = [];
+  let maxCards = 0;
+  let inView = Number.POSITIVE_INFINITY;
+  for (let round = 0; round < rounds; round++) {
+    let bareWalk: Walk;
+    let catalogWalk: Awaited<ReturnType<typeof walkCatalog>>;
+    if (round % 2 === 0) {
+      bareWalk = await walkBarePage(bench);
+      catalogWalk = await walkCatalog(bench);
+    } else {
+      catalogWalk = await walkCatalog(bench);
+      bareWalk = await walkBarePage(bench);
+    }
+    bare.push(...bareWalk.latencies);
+    catalog.push(...catalogWalk.latencies);
+    frames.push(catalogWalk.frame);
+    maxCards = Math.max(maxCards, catalogWalk.maxCards);
+    inView = Math.min(inView, catalogWalk.inView);
+    roundGaps.push(
+      `${signedMs(median(catalogWalk.latencies) - median(bareWalk.latencies))}` +
+        ` (p95 ${signedMs(percentile(catalogWalk.latencies, 95) - percentile(bareWalk.latencies, 95))})`,
+    );
+  }
+  const frame = median(frames);
+  const typical = median(catalog);
+  const floor = median(bare);
+  const added = typical - floor;
+  const tail = percentile(catalog, 95);
+  const bareTail = percentile(bare, 95);
+  const addedTail = tail - bareTail;
+  return {
+    name: "d-pad",
+    line:
+      `d-pad at ${tvThrottling}x CPU, ${rounds}x${moves} moves in ${appCount} apps: median ${ms(typical)}, ` +
+      `p95 ${ms(tail)} vs bare focus move ${ms(floor)} (p95 ${ms(bareTail)}) = ${signedMs(added)} ` +
+      `(p95 ${signedMs(addedTail)}), ${(added / frame).toFixed(2)} (p95 ${(addedTail / frame).toFixed(2)}) ` +
+      `of an idle frame (${ms(frame)}) ` +
+      `(budget: the next frame, +1 frame; target ${targetMs} ms); rounds ${roundGaps.join(", ")}; ` +
+      `${maxCards} cards in the page, ${inView} in view`,
+    withinBudget: added <= frame && addedTail <= frame && maxCards <= cardsPerCardInView * inView,
+  };
 }

@@ -24,6 +24,11 @@ export function rowTop(geometry: GridGeometry, row: number): number {
   return geometry.margin + row * (geometry.itemHeight + geometry.gap);
 }
 
+/** Height of the scrolled content: every row, with the margin above and below. */
+export function contentHeight(geometry: GridGeometry, rowCount: number): number {
+  return rowCount === 0 ? 0 : rowTop(geometry, rowCount) - geometry.gap + geometry.margin;
+}
+
 /** The rows that intersect the viewport [scrollTop, scrollTop + height), widened by `overscan`. */
 export function rowsInView(
   geometry: GridGeometry,
@@ -72,6 +77,11 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
   const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
   /** The rows of the last render, and whether a later update of them is already due. */
   const built = useRef({ first: 0, last: -1, updateDue: false });
+  /**
+   * Where the scroller stands, as the grid last set it or a scroll event last told: reading it back from
+   * the element during a D-pad move would force a style and layout pass in the middle of the move.
+   */
+  const scrolledTo = useRef(0);
   /** The rows either side of the view: none in the first frame, which only shows what is in view. */
   const [ahead, setAhead] = useState(0);
 
@@ -105,19 +115,21 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
     built.current.last = range.last;
   });
 
-  const showScrollTop = (scrollTop: number) => {
-    const element = scroller.current!;
-    const clamped = Math.max(0, Math.min(scrollTop, element.scrollHeight - element.clientHeight));
-    if (element.scrollTop !== clamped) element.scrollTop = clamped;
+  /** The tallest scroll position: the content's height (as the grid draws it) less the view's. */
+  const maxScrollTop = Math.max(0, contentHeight(geometry, rowCount) - view.height);
+
+  /** Follows the scroller to `scrollTop` (already there, or set now): builds the rows its view needs. */
+  const follow = (scrollTop: number) => {
+    scrolledTo.current = scrollTop;
     const update = () => {
       built.current.updateDue = false;
-      const top = scroller.current?.scrollTop ?? 0;
+      const top = scrolledTo.current;
       setView((old) => (old.scrollTop === top ? old : { ...old, scrollTop: top }));
     };
     // While the built rows still cover the view, the rows ahead are built once the next frame is done and
     // the page is idle, so that a D-pad move shows at once; a view that would show an unbuilt row updates now.
     // A timer set in the frame would run as soon as its script is done, competing with its drawing.
-    const needed = rowsInView(geometry, rowCount, element.scrollTop, element.clientHeight, 0);
+    const needed = rowsInView(geometry, rowCount, scrollTop, view.height, 0);
     if (needed.first < built.current.first || needed.last > built.current.last) update();
     else if (!built.current.updateDue) {
       built.current.updateDue = true;
@@ -125,12 +137,25 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
     }
   };
 
+  const showScrollTop = (scrollTop: number) => {
+    const clamped = Math.max(0, Math.min(scrollTop, maxScrollTop));
+    if (clamped === scrolledTo.current) return;
+    scroller.current!.scrollTop = clamped;
+    follow(clamped);
+  };
+
   const revealRow = (row: number) => {
-    const element = scroller.current!;
+    const scrollTop = scrolledTo.current;
     const top = rowTop(geometry, row) - margin;
     const bottom = rowTop(geometry, row) + itemHeight + margin;
-    if (top < element.scrollTop) showScrollTop(top);
-    else if (bottom > element.scrollTop + element.clientHeight) showScrollTop(bottom - element.clientHeight);
+    if (top < scrollTop) showScrollTop(top);
+    else if (bottom > scrollTop + view.height) showScrollTop(bottom - view.height);
+  };
+
+  const onScroll = () => {
+    const scrollTop = scroller.current!.scrollTop;
+    // The scroll the grid made itself is followed already (the browser may round it to a device pixel).
+    if (Math.abs(scrollTop - scrolledTo.current) >= 1) follow(scrollTop);
   };
 
   return {
@@ -140,6 +165,6 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
     range,
     height: view.height,
     revealRow,
-    onScroll: () => showScrollTop(scroller.current!.scrollTop),
+    onScroll,
   };
 }

@@ -4,7 +4,7 @@
 import "./virtual_grid.css";
 import type { VNode } from "preact";
 import { useRef } from "preact/hooks";
-import { rowTop, useGridWindow } from "./grid_window.ts";
+import { contentHeight, rowTop, useGridWindow } from "./grid_window.ts";
 import { useGridFocus } from "./use_grid_focus.ts";
 
 export { columnsForWidth, type GridGeometry, rowsInView, rowTop } from "./grid_window.ts";
@@ -36,7 +36,6 @@ export function VirtualGrid(props: VirtualGridProps) {
       : null;
   if (focusedRow !== null && (focusedRow < range.first || focusedRow > range.last)) rows.push(focusedRow);
 
-  const contentHeight = rowCount === 0 ? 0 : rowTop(geometry, rowCount) - gap + margin;
   const rowStyle = {
     height: `${itemHeight}px`,
     left: `${margin}px`,
@@ -52,7 +51,7 @@ export function VirtualGrid(props: VirtualGridProps) {
       onFocusOut={focus.onFocusOut}
       onScroll={window.onScroll}
     >
-      <div class="virtual-grid__content" style={{ height: `${contentHeight}px` }}>
+      <div class="virtual-grid__content" style={{ height: `${contentHeight(geometry, rowCount)}px` }}>
         {window.measured &&
           rows.map((row) => (
             <div
