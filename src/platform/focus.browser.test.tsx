@@ -3,11 +3,15 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdp } from "vitest/browser";
 import { RemoteDriver } from "../../test/support/remote_driver.ts";
 import { onBackKey } from "./focus.ts";
-import { installRemoteKeys } from "./remote_keys.ts";
+import { installRemoteKeys, loadFocusDecider } from "./remote_keys.ts";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
-beforeAll(() => installRemoteKeys(document.body));
+beforeAll(async () => {
+  const uninstall = installRemoteKeys(document.body);
+  await loadFocusDecider();
+  return uninstall;
+});
 afterEach(() => {
   cleanup();
   (document.activeElement as HTMLElement | null)?.blur();

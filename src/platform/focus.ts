@@ -1,7 +1,7 @@
-// The D-pad layer's one decider of focus moves: geometric arrow-key traversal (within the open dialog, if
-// any), regions that move focus among their own items (the virtual grid), caret moves inside text fields
-// before focus leaves them, the focus keeper that never leaves focus on the page's body, and the back-key
-// handler stack.
+// What the D-pad layer's screens use as they render: the directions and the geometric choice of a move,
+// the regions that move focus among their own items (the virtual grid), the caret rule of text fields, the
+// focus a screen takes when it opens, and the back-key handler stack. The decider that makes each move and
+// the focus keeper (focus_decider.ts) come with the first key press or the first idle moment.
 
 export type Direction = "up" | "down" | "left" | "right";
 
@@ -82,6 +82,11 @@ export interface FocusRegion {
 
 const regions = new Map<HTMLElement, FocusRegion>();
 
+/** The registered regions, for the decider. */
+export function focusRegions(): ReadonlyMap<HTMLElement, FocusRegion> {
+  return regions;
+}
+
 /** Lets `element` make the moves inside itself. Returns the unregister. */
 export function registerFocusRegion(element: HTMLElement, region: FocusRegion): () => void {
   regions.set(element, region);
@@ -90,193 +95,12 @@ export function registerFocusRegion(element: HTMLElement, region: FocusRegion): 
   };
 }
 
-const focusableSelector = "button, input, textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
-
-/** The open modal dialog that confines D-pad moves, if there is one (the newest wins). */
-function dialogScope(doc: Document): HTMLElement {
-  const open = doc.querySelectorAll<HTMLElement>('dialog[open], [aria-modal="true"]');
-  return open.length > 0 ? open[open.length - 1]! : doc.body;
-}
-
-function regionOf(element: Element): [HTMLElement, FocusRegion] | null {
-  for (const [host, region] of regions) if (host.contains(element)) return [host, region];
-  return null;
-}
-
-/** Where a control stands for moves: its own box, or the box it marks as its own (a field's outline). */
-function boxOf(element: HTMLElement): DOMRect {
-  return (element.closest("[data-focus-box]") ?? element).getBoundingClientRect();
-}
-
-function isShown(box: DOMRect): boolean {
-  return box.width > 0 && box.height > 0;
-}
-
-/** What a move can land on in `scope`: its controls outside regions, and each region as a whole. */
-function targetsIn(scope: HTMLElement, leaving: HTMLElement | null) {
-  const targets: Array<{ box: DOMRect; element: HTMLElement; region: FocusRegion | null }> = [];
-  for (const element of scope.querySelectorAll<HTMLElement>(focusableSelector)) {
-    if (element.closest("[inert], [disabled]") !== null || regionOf(element) !== null) continue;
-    const box = boxOf(element);
-    if (isShown(box)) targets.push({ box, element, region: null });
-  }
-  for (const [host, region] of regions) {
-    if (host === leaving || !scope.contains(host) || host.closest("[inert]") !== null) continue;
-    const box = host.getBoundingClientRect();
-    if (isShown(box)) targets.push({ box, element: host, region });
-  }
-  return targets;
-}
-
-/** Room kept around a focused control for its ring, glow and enlargement (its CSS scroll-margin too). */
-const focusRoom = 8;
-
-/** Brings a focused control entirely into view, scrolling its scrollers as little as they must. */
-export function reveal(element: Element): void {
-  const box = element.getBoundingClientRect();
-  const view = element.ownerDocument.documentElement;
-  const inside =
-    box.top >= focusRoom &&
-    box.left >= 0 &&
-    box.bottom <= view.clientHeight - focusRoom &&
-    box.right <= view.clientWidth;
-  if (!inside) element.scrollIntoView({ block: "nearest", inline: "nearest" });
-}
-
-function focusAndReveal(element: HTMLElement): void {
-  element.focus({ preventScroll: true });
-  reveal(element);
-}
-
-/** Makes the move in `direction` from the focused element, as the one decider of every screen. */
-function traverse(doc: Document, direction: Direction): void {
-  const scope = dialogScope(doc);
-  const active = doc.activeElement as HTMLElement | null;
-  const from = active && active !== doc.body && scope.contains(active) ? active : null;
-  const own = from ? regionOf(from) : null;
-  if (from && own?.[1].move(from, direction)) return;
-  const targets = targetsIn(scope, own?.[0] ?? null);
-  // Nothing focused yet, or the dialog itself: the first arrow goes to the entry control, else the first one.
-  if (from === null || from === scope) {
-    const entry = scope.querySelector<HTMLElement>("[data-focus-entry]") ?? targets[0]?.element;
-    if (entry) focusAndReveal(entry);
-    return;
-  }
-  const fromBox = boxOf(from);
-  const next =
-    targets[
-      pickInDirection(
-        fromBox,
-        direction,
-        targets.map((target) => target.box),
-      )
-    ];
-  if (next === undefined) reveal(from);
-  else if (next.region) next.region.enter(direction, fromBox);
-  else focusAndReveal(next.element);
-}
-
-/**
- * Handles one arrow press: returns false when the caret of the focused text field takes it (the browser
- * moves the caret), true when it is ours, whether or not focus found somewhere to go.
- */
-export function moveFocus(direction: Direction, doc: Document = document): boolean {
-  if (caretMovesFirst(doc.activeElement, direction)) return false;
-  traverse(doc, direction);
-  return true;
-}
-
 /** Focuses `element` unless another control of its screen (`[data-screen]`, else the page) holds focus. */
 export function focusIfIdle(element: HTMLElement): void {
   const active = document.activeElement;
   const idle = active === null || active === document.body || active === document.documentElement;
   const screen = element.closest("[data-screen]");
   if (idle || (screen !== null && !screen.contains(active))) element.focus();
-}
-
-function centreDistance(a: Box, b: Box): number {
-  return Math.hypot((a.left + a.right - b.left - b.right) / 2, (a.top + a.bottom - b.top - b.bottom) / 2);
-}
-
-/**
- * Keeps focus on the screen: when the focused control goes away (a banner gone, a dialog closed, a button
- * replaced) and nothing else took focus once the page settled, focus goes back to it if it is still there,
- * else to the control of its screen nearest to where it was; a focused control that a change pushed out
- * of view comes back into view. A screen that went away leaves focus to the next screen's own choice.
- * Returns the uninstall.
- */
-export function keepFocus(root: HTMLElement): () => void {
-  const doc = root.ownerDocument;
-  let last: HTMLElement | null = null;
-  let lastBox: Box | null = null;
-  // Taken while `last` is in the page: a removed control no longer knows its screen.
-  let lastScreen: Element | null = null;
-  let checkDue = false;
-
-  const check = () => {
-    checkDue = false;
-    const active = doc.activeElement as HTMLElement | null;
-    if (active && active !== doc.body) {
-      if (root.contains(active) && regionOf(active) === null) reveal(active);
-      return;
-    }
-    const screen = lastScreen;
-    if (last === null || lastBox === null || screen === null || !screen.isConnected) return;
-    const scope = dialogScope(doc);
-    const home = scope === doc.body ? screen : scope;
-    if (last.isConnected && home.contains(last) && last.closest("[inert]") === null) {
-      focusAndReveal(last);
-      return;
-    }
-    let nearest: HTMLElement | null = null;
-    let distance = Number.POSITIVE_INFINITY;
-    for (const element of home.querySelectorAll<HTMLElement>(focusableSelector)) {
-      if (element.closest("[inert], [disabled]") !== null) continue;
-      const box = element.getBoundingClientRect();
-      if (!isShown(box)) continue;
-      const d = centreDistance(box, lastBox);
-      if (d < distance) {
-        distance = d;
-        nearest = element;
-      }
-    }
-    if (nearest) focusAndReveal(nearest);
-  };
-  const checkSoon = () => {
-    if (checkDue) return;
-    checkDue = true;
-    queueMicrotask(check);
-  };
-  const onFocusIn = (event: FocusEvent) => {
-    const target = event.target;
-    if (target instanceof HTMLElement && root.contains(target)) {
-      last = target;
-      lastScreen = target.closest("[data-screen]");
-      // Read before the next frame, when its layout is done anyway: reading it here would force a
-      // layout of its own in the middle of every D-pad move.
-      requestAnimationFrame(() => {
-        if (last === target && target.isConnected) lastBox = target.getBoundingClientRect();
-      });
-    }
-  };
-  const onFocusOut = (event: FocusEvent) => {
-    if (event.relatedTarget === null) checkSoon();
-  };
-  const observer = new MutationObserver(checkSoon);
-  // The whole body: a system page of the host that closes, or the page made live again, counts too.
-  observer.observe(doc.body, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ["inert"],
-  });
-  doc.addEventListener("focusin", onFocusIn);
-  doc.addEventListener("focusout", onFocusOut);
-  return () => {
-    observer.disconnect();
-    doc.removeEventListener("focusin", onFocusIn);
-    doc.removeEventListener("focusout", onFocusOut);
-  };
 }
 
 const backHandlers: Array<() => boolean> = [];

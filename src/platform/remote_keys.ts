@@ -1,6 +1,8 @@
 // The remote-control key map and the one keydown controller of the page: arrows go to the focus decider
-// (focus.ts), the select key activates, the back key goes to the newest back handler.
-import { type Direction, keepFocus, moveFocus, runBackHandlers } from "./focus.ts";
+// (focus_decider.ts), the select key activates, the back key goes to the newest back handler.
+import { caretMovesFirst, type Direction, runBackHandlers } from "./focus.ts";
+import { LazyModule } from "./lazy_module.ts";
+import { whenIdle } from "./schedule.ts";
 
 export { onBackKey } from "./focus.ts";
 
@@ -42,28 +44,31 @@ function isTextEntry(element: Element): boolean {
   return element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
 }
 
-function handleKeyDown(event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
-  const action = remoteActionOf(event);
-  switch (action) {
-    case null:
-      return;
-    case "back":
-      if (runBackHandlers()) event.preventDefault();
-      return;
-    case "select": {
-      // Enter already clicks a focused native button by itself; only the extra key value needs us.
-      if (event.key === "Enter") return;
-      const target = document.activeElement;
-      if (!(target instanceof HTMLElement) || target === document.body || isTextEntry(target)) return;
-      event.preventDefault();
-      target.click();
-      return;
-    }
-    default:
-      // Prevented even when focus stays: the WebView's own spatial navigation would move it otherwise.
-      if (moveFocus(action)) event.preventDefault();
-  }
+// No first frame needs the decider and the focus keeper: they load at the first key press or the first
+// idle moment, whichever comes first.
+const decider = new LazyModule(() => import("./focus_decider.ts"));
+type Decider = typeof import("./focus_decider.ts");
+
+/** Each installed controller's start of the decider's loading, resolved once it has the decider. */
+const arrivals = new Set<() => Promise<void>>();
+
+/** Loads the decider now; resolves once every installed key controller has it. */
+export async function loadFocusDecider(): Promise<void> {
+  await Promise.all([...arrivals].map((arrive) => arrive()));
+}
+
+/** The focused control the select key would click, if any. */
+function selectTarget(): HTMLElement | null {
+  const active = document.activeElement;
+  if (!(active instanceof HTMLElement) || active === document.body || isTextEntry(active)) return null;
+  return active;
+}
+
+/** Makes one press that waited for the decider (its key's default was prevented as it came). */
+function perform(action: RemoteAction, moves: Decider): void {
+  if (action === "back") runBackHandlers();
+  else if (action === "select") selectTarget()?.click();
+  else moves.moveFocus(action);
 }
 
 /**
@@ -72,9 +77,64 @@ function handleKeyDown(event: KeyboardEvent): void {
  */
 export function installRemoteKeys(root: HTMLElement): () => void {
   const target = root.ownerDocument;
+  let installed = true;
+  let moves: Decider | null = null;
+  let stopKeeping = () => {};
+  /** The presses that came before the decider, made in order once it arrives. */
+  const waiting: RemoteAction[] = [];
+  let arrival: Promise<void> | null = null;
+
+  const arrive = () => {
+    arrival ??= decider.load().then(
+      (module) => {
+        if (!installed) return;
+        moves = module;
+        stopKeeping = module.keepFocus(root);
+        for (const action of waiting.splice(0)) perform(action, module);
+      },
+      () => {
+        // A chunk that failed on a bad network: the next press tries again, and the waiting ones stay.
+        arrival = null;
+      },
+    );
+    return arrival;
+  };
+
+  const handleKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return;
+    const action = remoteActionOf(event);
+    if (action === null) return;
+    const isMove = action !== "back" && action !== "select";
+    if (isMove && caretMovesFirst(document.activeElement, action)) return;
+    if (moves === null && (isMove || waiting.length > 0)) {
+      // Prevented now, as it would be once made: the WebView's own spatial navigation would move focus.
+      event.preventDefault();
+      waiting.push(action);
+      void arrive();
+      return;
+    }
+    if (action === "back") {
+      if (runBackHandlers()) event.preventDefault();
+    } else if (action === "select") {
+      // Enter already clicks a focused native button by itself; only the extra key value needs us.
+      const control = event.key === "Enter" ? null : selectTarget();
+      if (control === null) return;
+      event.preventDefault();
+      control.click();
+    } else {
+      // Prevented even when focus stays: the WebView's own spatial navigation would move it otherwise.
+      event.preventDefault();
+      moves!.moveFocus(action);
+    }
+  };
+
   target.addEventListener("keydown", handleKeyDown);
-  const stopKeeping = keepFocus(root);
+  arrivals.add(arrive);
+  const cancelIdle = whenIdle(() => void arrive());
   return () => {
+    installed = false;
+    cancelIdle();
+    arrivals.delete(arrive);
     stopKeeping();
     target.removeEventListener("keydown", handleKeyDown);
   };

@@ -2,7 +2,7 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdp } from "vitest/browser";
 import { RemoteDriver } from "../../test/support/remote_driver.ts";
-import { installRemoteKeys } from "../platform/remote_keys.ts";
+import { installRemoteKeys, loadFocusDecider } from "../platform/remote_keys.ts";
 import { TvActionButton, type TvActionButtonProps } from "./tv_focus_card.tsx";
 
 /** A glyph for the buttons that show one: the download arrow. */
@@ -10,7 +10,11 @@ const glyph = "M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
-beforeAll(() => installRemoteKeys(document.body));
+beforeAll(async () => {
+  const uninstall = installRemoteKeys(document.body);
+  await loadFocusDecider();
+  return uninstall;
+});
 afterEach(cleanup);
 
 function show(props: Partial<TvActionButtonProps> = {}) {

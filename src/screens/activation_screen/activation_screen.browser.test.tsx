@@ -3,7 +3,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
 import "../../styles/theme.css";
 import { RemoteDriver } from "../../../test/support/remote_driver.ts";
-import { installRemoteKeys } from "../../platform/remote_keys.ts";
+import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
 import { DeviceInfo } from "../../services/native_bridge.ts";
 import { ActivationScreen } from "./activation_screen.tsx";
 import { keypadAlphabet, shortCodeMessage } from "./activation_state.ts";
@@ -17,7 +17,11 @@ const tvDevice = new DeviceInfo({
 });
 const phoneDevice = new DeviceInfo({ ...DeviceInfo.fallback, manufacturer: "Google", model: "Pixel 8" });
 
-beforeAll(() => installRemoteKeys(document.body));
+beforeAll(async () => {
+  const uninstall = installRemoteKeys(document.body);
+  await loadFocusDecider();
+  return uninstall;
+});
 afterEach(() => {
   cleanup();
   (document.activeElement as HTMLElement | null)?.blur();

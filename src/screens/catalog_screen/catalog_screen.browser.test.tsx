@@ -15,13 +15,17 @@ import {
 import { RemoteDriver } from "../../../test/support/remote_driver.ts";
 import type { HubRelease } from "../../models/hub_models.ts";
 import { runBackHandlers } from "../../platform/focus.ts";
-import { installRemoteKeys } from "../../platform/remote_keys.ts";
+import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import { CatalogScreen } from "./catalog_screen.tsx";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
-beforeAll(() => installRemoteKeys(document.body));
+beforeAll(async () => {
+  const uninstall = installRemoteKeys(document.body);
+  await loadFocusDecider();
+  return uninstall;
+});
 afterEach(async () => {
   cleanup();
   (document.activeElement as HTMLElement | null)?.blur();

@@ -2,12 +2,16 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { cdp } from "vitest/browser";
 import { RemoteDriver } from "../../../test/support/remote_driver.ts";
-import { installRemoteKeys } from "../../platform/remote_keys.ts";
+import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
 import { VirtualGrid } from "./virtual_grid.tsx";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
-beforeAll(() => installRemoteKeys(document.body));
+beforeAll(async () => {
+  const uninstall = installRemoteKeys(document.body);
+  await loadFocusDecider();
+  return uninstall;
+});
 afterEach(() => {
   cleanup();
   (document.activeElement as HTMLElement | null)?.blur();
