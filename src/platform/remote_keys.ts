@@ -106,6 +106,8 @@ export function installRemoteKeys(root: HTMLElement): () => void {
     if (action === null) return;
     const isMove = action !== "back" && action !== "select";
     if (isMove && caretMovesFirst(document.activeElement, action)) return;
+    // A select or back key behind a waiting press waits too, so that the presses keep their order; its
+    // default (a native click, the host's back) is given up for that.
     if (moves === null && (isMove || waiting.length > 0)) {
       // Prevented now, as it would be once made: the WebView's own spatial navigation would move focus.
       event.preventDefault();
