@@ -3,6 +3,7 @@
 import type { HubApp, HubCatalog, HubRelease } from "../../models/hub_models.ts";
 import { errorText } from "../../platform/errors.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
+import { afterFrameWhenIdle } from "../../platform/schedule.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
 import { downloadAuthorization } from "../../services/download_policy.ts";
 import { HubApiException, type HubApiService, type HubSession } from "../../services/hub_api.ts";
@@ -38,6 +39,13 @@ export interface CatalogScreenProps {
 
 /** Registers for "resumed"; returns the unregistration. A seam so that tests can resume by hand. */
 export type ResumeRegistration = (listener: () => void) => () => void;
+
+/** Runs work that no frame waits for once the next frame is drawn. A seam so that tests run it at once. */
+export type AfterFrame = (task: () => void) => void;
+
+/** How long a check-in may wait for an idle moment after the frame. */
+const checkinIdleLimitMs = 1000;
+const afterFrameIdle: AfterFrame = (task) => void afterFrameWhenIdle(task, checkinIdleLimitMs);
 
 /** One message of the transient message bar. */
 export interface TransientMessage {
@@ -117,6 +125,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
 
   readonly props: CatalogScreenProps;
   readonly #registerResume: ResumeRegistration;
+  readonly #afterFrame: AfterFrame;
   #unregisterResume: (() => void) | null = null;
   #messageTimer: ReturnType<typeof setTimeout> | null = null;
   #messageCount = 0;
@@ -126,10 +135,15 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   /** Restarts the running install's silence limit; called on each progress event. */
   #hostSpoke: (() => void) | null = null;
 
-  constructor(props: CatalogScreenProps, registerResume: ResumeRegistration = onAppResumed) {
+  constructor(
+    props: CatalogScreenProps,
+    registerResume: ResumeRegistration = onAppResumed,
+    afterFrame: AfterFrame = afterFrameIdle,
+  ) {
     super();
     this.props = props;
     this.#registerResume = registerResume;
+    this.#afterFrame = afterFrame;
   }
 
   override initState(): void {
@@ -170,7 +184,9 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       const catalog = await api.fetchCatalog(session, deviceInfo);
       const reading = ++this.#installedReadings;
       const installed = await bridge.getInstalledApps(catalog.apps.map((app) => app.packageName));
-      void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
+      // Its request is built and sent once the cards are drawn: the person waits for them, not for it.
+      const versions = installedVersionsOf(installed);
+      this.#afterFrame(() => void api.sendCheckin(deviceInfo, versions, session));
       if (!this.mounted) return;
       const latest = reading === this.#installedReadings;
       this.setState(() => {
@@ -221,7 +237,10 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       this._canInstall = canInstall;
       if (reading !== null) this._installed = installed;
     });
-    if (installed.size > 0) void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
+    if (installed.size > 0) {
+      const versions = installedVersionsOf(installed);
+      this.#afterFrame(() => void api.sendCheckin(deviceInfo, versions, session));
+    }
   }
 
   /** The apps the grid shows, in catalog order. */
