@@ -120,10 +120,8 @@ describe("start and full reload", () => {
     const services = new FakeServices();
     services.catalogAnswer = catalog([tvApp]);
     services.installedAnswer = new Map([["com.example.tv", installedAt(3)]]);
-    const state = new _CatalogScreenState(
-      screenProps(services).props,
-      new FakeLifecycle().register,
-      (task) => frameDone.push(task),
+    const state = new _CatalogScreenState(screenProps(services).props, new FakeLifecycle().register, (task) =>
+      frameDone.push(task),
     );
     state.initState();
     await settle();
