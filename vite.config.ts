@@ -42,15 +42,19 @@ function preloadOnDemandChunks(): Plugin {
   };
 }
 
-/** The modules of the two routes: with the entry, every start runs their chunks. */
-const routeModules = [
+/**
+ * The modules whose chunks a start runs nearly all of: with the entry, both routes, and the hub calls that
+ * every start of the catalog makes (its request and the decoding of its answer).
+ */
+const startModules = [
   "src/screens/activation_screen/activation_screen.tsx",
   "src/screens/catalog_screen/catalog_screen.tsx",
+  "src/services/hub_wire.ts",
 ];
 
 /**
- * Asks V8 to compile every function of the chunks that each start runs (the entry and both routes) as
- * the file is compiled. By default it only pre-parses a function and parses it again at its first call,
+ * Asks V8 to compile every function of the chunks that a start runs (see `startModules`) as the file is
+ * compiled. By default it only pre-parses a function and parses it again at its first call,
  * and on the start path nearly every function is called: this saves the second parse. The chunks loaded
  * later keep the lazy default. Browsers that do not know the comment ignore it.
  */
@@ -66,10 +70,10 @@ function eagerCompileStartChunks(): Plugin {
       // After Vite's own additions to the chunks: the comment must open the file.
       order: "post",
       handler(_options, bundle) {
-        const routes = new Set(routeModules.map((module) => `${root}/${module}`));
+        const eager = new Set(startModules.map((module) => `${root}/${module}`));
         for (const file of Object.values(bundle)) {
           if (file.type !== "chunk") continue;
-          if (file.isEntry || routes.has(file.facadeModuleId ?? "")) {
+          if (file.isEntry || eager.has(file.facadeModuleId ?? "")) {
             file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
           }
         }
