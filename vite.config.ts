@@ -4,23 +4,42 @@ import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts"
 import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
 
 /**
- * Lets the page fetch the chunks that the entry loads on demand (both routes, the hub calls) and their
- * style sheets while it is parsed, instead of once the entry has run: the route then comes without a
- * round trip of its own. Preloads neither block the first paint nor run anything.
+ * The modules whose chunks a start runs nearly all of: with the entry, both routes (the entry loads them
+ * while the device and the session are read), the catalog's grid (its screen loads it as it opens), and the
+ * hub calls that every start of the catalog makes (its request and the decoding of its answer).
+ */
+const startModules = [
+  "src/screens/activation_screen/activation_screen.tsx",
+  "src/screens/catalog_screen/catalog_screen.tsx",
+  "src/screens/catalog_screen/catalog_grid.tsx",
+  "src/services/hub_wire.ts",
+];
+
+/**
+ * Lets the page fetch the chunks that the entry loads on demand (both routes, the hub calls), the other
+ * chunks each start runs (the catalog's grid) and their style sheets while it is parsed, instead of once
+ * the module that imports them has run: each then comes without a round trip of its own. Preloads neither
+ * block the first paint nor run anything.
  */
 function preloadOnDemandChunks(): Plugin {
   let base = "/";
+  let root = "";
   return {
     name: "preload-on-demand-chunks",
     apply: "build",
     configResolved: (config) => {
       base = config.base;
+      root = config.root;
     },
     transformIndexHtml: {
       order: "post",
       handler: (_html, { bundle, chunk }) => {
         if (!bundle || !chunk) return;
-        return chunk.dynamicImports.flatMap((fileName) => {
+        const starts = new Set(startModules.map((module) => `${root}/${module}`));
+        const startChunks = Object.values(bundle).flatMap((file) =>
+          file.type === "chunk" && starts.has(file.facadeModuleId ?? "") ? [file.fileName] : [],
+        );
+        return [...new Set([...chunk.dynamicImports, ...startChunks])].flatMap((fileName) => {
           const loaded = bundle[fileName];
           if (loaded?.type !== "chunk") return [];
           const styles = [...(loaded.viteMetadata?.importedCss ?? [])].map((css) => ({
@@ -41,16 +60,6 @@ function preloadOnDemandChunks(): Plugin {
     },
   };
 }
-
-/**
- * The modules whose chunks a start runs nearly all of: with the entry, both routes, and the hub calls that
- * every start of the catalog makes (its request and the decoding of its answer).
- */
-const startModules = [
-  "src/screens/activation_screen/activation_screen.tsx",
-  "src/screens/catalog_screen/catalog_screen.tsx",
-  "src/services/hub_wire.ts",
-];
 
 /**
  * Asks V8 to compile every function of the chunks that a start runs (see `startModules`) as the file is

@@ -17,13 +17,15 @@ import type { HubRelease } from "../../models/hub_models.ts";
 import { runBackHandlers } from "../../platform/focus.ts";
 import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
-import { CatalogScreen } from "./catalog_screen.tsx";
+import { CatalogScreen, loadCatalogGrid } from "./catalog_screen.tsx";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
 beforeAll(async () => {
   const uninstall = installRemoteKeys(document.body);
   await loadFocusDecider();
+  // The grid's code, which the screen loads as it opens, is there before the first test.
+  await loadCatalogGrid();
   return uninstall;
 });
 afterEach(async () => {

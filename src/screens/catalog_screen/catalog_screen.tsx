@@ -4,17 +4,15 @@ import "./catalog_screen.css";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../../platform/errors.ts";
 import { LazyModule } from "../../platform/lazy_module.ts";
-import { onAppResumed } from "../../platform/lifecycle.ts";
 import { whenIdle } from "../../platform/schedule.ts";
 import { useScreenState } from "../../platform/screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
-import { AppCard } from "./app_card.tsx";
 import { catalogGlyphs as glyphs } from "./catalog_glyphs.ts";
+import type { CatalogGridProps } from "./catalog_grid.tsx";
 import { _CatalogScreenState, type CatalogScreenProps, hubSlug } from "./catalog_state.ts";
 import type { DeviceDialogProps } from "./device_dialog.tsx";
 import { MessageBar } from "./message_bar.tsx";
-import { VirtualGrid } from "./virtual_grid.tsx";
 
 export type { CatalogScreenProps };
 
@@ -26,10 +24,23 @@ const deviceDialogView = new LazyModule(() =>
   import("./device_dialog.tsx").then((module) => module.DeviceDialog),
 );
 
+// The grid and its cards come with the hub's answer, not in the first frame (the header and the spinner):
+// their code loads as the screen opens, while the hub is asked for the catalog.
+const catalogGridView = new LazyModule(() =>
+  import("./catalog_grid.tsx").then((module) => module.CatalogGrid),
+);
+
+/** Loads the grid's code now; resolves once it is there. */
+export async function loadCatalogGrid(): Promise<void> {
+  await catalogGridView.load();
+}
+
 export function CatalogScreen(props: CatalogScreenProps) {
   const state = useScreenState(() => new _CatalogScreenState(props));
   const isTv = props.deviceInfo.isTv;
   const main = useRef<HTMLDivElement>(null);
+  // A failed load is tried again when the grid is to show (its failure is said there).
+  useLayoutEffect(() => void catalogGridView.load().catch(() => {}), []);
   useEffect(() => whenIdle(() => void deviceDialogView.load().catch(() => {})), []);
   return (
     <div class={isTv ? "catalog catalog--tv" : "catalog"} data-screen="catalog">
@@ -132,51 +143,38 @@ function HubUpdateBanner({ state }: { state: _CatalogScreenState }) {
   );
 }
 
-/** The device dialog once its code is there; if that code cannot be loaded, the dialog closes and says why. */
-function DeviceDialog(props: DeviceDialogProps) {
-  const [View, setView] = useState(() => deviceDialogView.loaded);
+/**
+ * The value of `module` once it has arrived (the view renders again then); a load that fails is handed
+ * to `failed`, and a new `attempt` tries again.
+ */
+function useLoaded<T>(module: LazyModule<T>, failed: (error: unknown) => void, attempt = 0): T | null {
+  const [value, setValue] = useState(() => module.loaded);
   useLayoutEffect(() => {
-    if (View !== null) return;
+    if (value !== null) return;
     let shown = true;
-    deviceDialogView.load().then(
-      (view) => shown && setView(() => view),
-      (error: unknown) => {
-        if (!shown) return;
-        props.state._closeDeviceDialog();
-        props.state._showMessage(`Could not open the device dialog: ${errorText(error)}`, true);
-      },
+    module.load().then(
+      (loaded) => shown && setValue(() => loaded),
+      (error: unknown) => shown && failed(error),
     );
     return () => {
       shown = false;
     };
-  }, []);
+  }, [attempt]);
+  return value;
+}
+
+/** The device dialog once its code is there; if that code cannot be loaded, the dialog closes and says why. */
+function DeviceDialog(props: DeviceDialogProps) {
+  const View = useLoaded(deviceDialogView, (error) => {
+    props.state._closeDeviceDialog();
+    props.state._showMessage(`Could not open the device dialog: ${errorText(error)}`, true);
+  });
   return View === null ? null : <View {...props} />;
 }
 
 function Body({ state, isTv }: PartProps) {
-  if (state._loading) {
-    return (
-      <div class="catalog-centre">
-        <div class="catalog-spinner" role="progressbar" aria-label="Loading catalog" />
-      </div>
-    );
-  }
-  if (state._error !== null) {
-    return (
-      <div class="catalog-centre catalog-error">
-        <Icon glyph={glyphs.cloud_off} size={48} color="#F87171" />
-        <p class="catalog-error__text" dir="auto">
-          {state._error}
-        </p>
-        <TvActionButton
-          label="Try Again"
-          icon={glyphs.refresh}
-          primary
-          onPressed={() => void state._refresh()}
-        />
-      </div>
-    );
-  }
+  if (state._loading) return <Spinner />;
+  if (state._error !== null) return <Failure text={state._error} onRetry={() => void state._refresh()} />;
   const apps = state._visibleApps();
   if (apps.length === 0) {
     return (
@@ -185,14 +183,44 @@ function Body({ state, isTv }: PartProps) {
       </div>
     );
   }
+  return <Grid state={state} apps={apps} isTv={isTv} />;
+}
+
+function Spinner() {
   return (
-    <VirtualGrid
-      count={apps.length}
-      itemHeight={isTv ? 268 : 250}
-      gap={16}
-      margin={isTv ? 28 : 16}
-      renderItem={(index) => <AppCard {...state._buildAppCard(apps[index]!, index === 0)} />}
-      refocusWhen={onAppResumed}
-    />
+    <div class="catalog-centre">
+      <div class="catalog-spinner" role="progressbar" aria-label="Loading catalog" />
+    </div>
   );
+}
+
+function Failure({ text, onRetry }: { text: string; onRetry(): void }) {
+  return (
+    <div class="catalog-centre catalog-error">
+      <Icon glyph={glyphs.cloud_off} size={48} color="#F87171" />
+      <p class="catalog-error__text" dir="auto">
+        {text}
+      </p>
+      <TvActionButton label="Try Again" icon={glyphs.refresh} primary onPressed={onRetry} />
+    </div>
+  );
+}
+
+/** The grid once its code is there (the spinner stays until then); if it cannot be loaded, why, and Try Again. */
+function Grid(props: CatalogGridProps) {
+  const [failure, setFailure] = useState<string | null>(null);
+  const [attempt, setAttempt] = useState(0);
+  const View = useLoaded(
+    catalogGridView,
+    (error) => setFailure(`Could not load the catalog: ${errorText(error)}`),
+    attempt,
+  );
+  if (failure !== null) {
+    const retry = () => {
+      setFailure(null);
+      setAttempt(attempt + 1);
+    };
+    return <Failure text={failure} onRetry={retry} />;
+  }
+  return View === null ? <Spinner /> : <View {...props} />;
 }
