@@ -41,7 +41,14 @@ export function CatalogScreen(props: CatalogScreenProps) {
   const main = useRef<HTMLDivElement>(null);
   // A failed load is tried again when the grid is to show (its failure is said there).
   useLayoutEffect(() => void catalogGridView.load().catch(() => {}), []);
-  useEffect(() => whenIdle(() => void deviceDialogView.load().catch(() => {})), []);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        void deviceDialogView.load().catch(() => {});
+        state._loadInstallFlow();
+      }),
+    [],
+  );
   return (
     <div class={isTv ? "catalog catalog--tv" : "catalog"} data-screen="catalog">
       <div ref={main} class="catalog__main">

@@ -17,13 +17,8 @@ import type { HttpClient, HttpResponse } from "../../platform/http.ts";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { HubApiException, HubApiService, HubSession } from "../../services/hub_api.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
-import {
-  _CatalogScreenState,
-  type CatalogScreenProps,
-  hostSilentMessage,
-  installSilenceLimitMs,
-  revokedMessage,
-} from "./catalog_state.ts";
+import { _CatalogScreenState, type CatalogScreenProps, revokedMessage } from "./catalog_state.ts";
+import { hostSilentMessage, installSilenceLimitMs } from "./install_flow.ts";
 
 const installedAt = (versionCode: number) =>
   new InstalledPkgInfo({ installed: true, versionCode, signingCertSha256: "" });

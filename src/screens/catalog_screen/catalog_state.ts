@@ -2,17 +2,18 @@
 // running install and its progress, the transient message and the device dialog. The views only render it.
 import type { HubApp, HubCatalog, HubRelease } from "../../models/hub_models.ts";
 import { errorText } from "../../platform/errors.ts";
+import { LazyModule } from "../../platform/lazy_module.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
 import { afterFrameWhenIdle } from "../../platform/schedule.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
-import { downloadAuthorization } from "../../services/download_policy.ts";
 import { HubApiException, type HubApiService, type HubSession } from "../../services/hub_api.ts";
 import {
   type DeviceInfo,
-  DownloadProgress,
+  type DownloadProgress,
   InstalledPkgInfo,
   type NativeBridge,
 } from "../../services/native_bridge.ts";
+import type { InstallSteps } from "./install_flow.ts";
 
 /** What the screen asks of the hub client. */
 export type CatalogApi = Pick<HubApiService, "fetchCatalog" | "sendCheckin" | "clearSession">;
@@ -82,9 +83,6 @@ export const revokedMessage = "This device session was revoked or expired. Enter
 export const permissionMessage = 'Enable "Install Unknown Apps" for Orvia App Hub first.';
 export const installFailedPrefix = "Install failed: ";
 export const messageDurationMs = 4000;
-/** How long an install waits on a host that sends neither progress nor a reply before giving up. */
-export const installSilenceLimitMs = 120_000;
-export const hostSilentMessage = "The device stopped answering (no progress and no reply for 2 minutes)";
 
 const tvPlatforms = ["firetv", "android_tv"];
 
@@ -101,9 +99,9 @@ export function installedVersionsOf(installed: ReadonlyMap<string, InstalledPkgI
   return versions;
 }
 
-export function apkFileName(slug: string, release: HubRelease): string {
-  return `${slug}-v${release.versionName}-${release.versionCode}.apk`;
-}
+// No first frame installs anything: the install flow's code loads at the screen's first idle moment
+// (see `_loadInstallFlow`), or at the first install if that comes before.
+const installFlow = new LazyModule(() => import("./install_flow.ts"));
 
 export class _CatalogScreenState extends ScreenState implements AppCardActions {
   _catalog: HubCatalog | null = null;
@@ -323,7 +321,11 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       this._installClaimed = true;
     });
     try {
-      await this.#runInstall(slug, release);
+      const flow = await installFlow.load().catch((error: unknown) => {
+        this._showMessage(installFailedPrefix + errorText(error), true);
+        return null;
+      });
+      await flow?.runInstall(this.#installSteps(), slug, release);
     } finally {
       this.setState(() => {
         this._installClaimed = false;
@@ -331,63 +333,37 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     }
   }
 
-  async #runInstall(slug: string, release: HubRelease): Promise<void> {
-    const { bridge, session } = this.props;
-    const authorization = downloadAuthorization(session.baseUrl, release.downloadUrl, session.deviceToken);
-    if (!authorization.allowed) {
-      this._showMessage(installFailedPrefix + authorization.reason, true);
-      return;
-    }
-    if (!(await bridge.canInstallPackages())) {
-      this.setState(() => {
-        this._canInstall = false;
-      });
-      this._showMessage(permissionMessage, false);
-      await bridge.openInstallPermissionSettings();
-      return;
-    }
-    this.setState(() => {
-      this._installingSlug = slug;
-      this._progress = new DownloadProgress({ phase: "connecting", percent: 0 });
-    });
-    try {
-      await this.#awaitHost(
-        bridge.downloadAndInstallApk(
-          slug,
-          apkFileName(slug, release),
-          release.sha256,
-          authorization.token,
-          release.downloadUrl,
-          session.baseUrl,
-        ),
-      );
-    } catch (error) {
-      this._showMessage(installFailedPrefix + errorText(error), true);
-    }
-    this.setState(() => {
-      this._installingSlug = null;
-      this._progress = null;
-    });
+  /** Loads the install flow's code ahead of the first install; a failed load is tried again at the install. */
+  _loadInstallFlow(): void {
+    void installFlow.load().catch(() => {});
   }
 
-  /** Waits for the host's install reply, giving up once the host has said nothing for the silence limit. */
-  async #awaitHost(install: Promise<void>): Promise<void> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const silence = new Promise<never>((_, reject) => {
-      const arm = () => {
-        clearTimeout(timer);
-        timer = setTimeout(() => reject(new Error(hostSilentMessage)), installSilenceLimitMs);
-      };
-      arm();
-      this.#hostSpoke = arm;
-    });
-    try {
-      // A reply that comes after giving up is dropped (the race has handled it).
-      await Promise.race([install, silence]);
-    } finally {
-      clearTimeout(timer);
-      this.#hostSpoke = null;
-    }
+  #installSteps(): InstallSteps {
+    const { bridge, session } = this.props;
+    return {
+      bridge,
+      session,
+      failed: (reason) => this._showMessage(installFailedPrefix + reason, true),
+      permissionMissing: () => {
+        this.setState(() => {
+          this._canInstall = false;
+        });
+        this._showMessage(permissionMessage, false);
+      },
+      started: (slug, progress) =>
+        this.setState(() => {
+          this._installingSlug = slug;
+          this._progress = progress;
+        }),
+      ended: () =>
+        this.setState(() => {
+          this._installingSlug = null;
+          this._progress = null;
+        }),
+      hearHost: (spoke) => {
+        this.#hostSpoke = spoke;
+      },
+    };
   }
 
   /** Shows a message in the transient bar for four seconds; a newer message replaces it at once. */

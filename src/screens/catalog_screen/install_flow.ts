@@ -1,0 +1,86 @@
+// One install, from the press to the host's reply: the download rule, the permission question, the host's
+// download and install, and the limit on its silence. No first frame needs it: the catalog screen's state
+// loads it at the screen's first idle moment, or at an install pressed before that.
+import type { HubRelease } from "../../models/hub_models.ts";
+import { errorText } from "../../platform/errors.ts";
+import { downloadAuthorization } from "../../services/download_policy.ts";
+import type { HubSession } from "../../services/hub_session.ts";
+import { DownloadProgress, type NativeBridge } from "../../services/native_bridge.ts";
+
+/** How long an install waits on a host that sends neither progress nor a reply before giving up. */
+export const installSilenceLimitMs = 120_000;
+export const hostSilentMessage = "The device stopped answering (no progress and no reply for 2 minutes)";
+
+export function apkFileName(slug: string, release: HubRelease): string {
+  return `${slug}-v${release.versionName}-${release.versionCode}.apk`;
+}
+
+/** What an install needs of its screen: the host and the session, and the ways it shows the install's course. */
+export interface InstallSteps {
+  readonly bridge: Pick<
+    NativeBridge,
+    "canInstallPackages" | "openInstallPermissionSettings" | "downloadAndInstallApk"
+  >;
+  readonly session: HubSession;
+  /** The install failed or was refused, for this reason. */
+  failed(reason: string): void;
+  /** The host may not install packages; its settings page opens next. */
+  permissionMissing(): void;
+  /** The host's download and install of `slug` starts (its progress is the starting one until events come). */
+  started(slug: string, progress: DownloadProgress): void;
+  /** The host's install has ended, whichever way. */
+  ended(): void;
+  /** While the host's install runs, the restart of its silence limit (for each progress event); then none. */
+  hearHost(spoke: (() => void) | null): void;
+}
+
+export async function runInstall(steps: InstallSteps, slug: string, release: HubRelease): Promise<void> {
+  const { bridge, session } = steps;
+  const authorization = downloadAuthorization(session.baseUrl, release.downloadUrl, session.deviceToken);
+  if (!authorization.allowed) {
+    steps.failed(authorization.reason);
+    return;
+  }
+  if (!(await bridge.canInstallPackages())) {
+    steps.permissionMissing();
+    await bridge.openInstallPermissionSettings();
+    return;
+  }
+  steps.started(slug, new DownloadProgress({ phase: "connecting", percent: 0 }));
+  try {
+    await awaitHost(
+      steps,
+      bridge.downloadAndInstallApk(
+        slug,
+        apkFileName(slug, release),
+        release.sha256,
+        authorization.token,
+        release.downloadUrl,
+        session.baseUrl,
+      ),
+    );
+  } catch (error) {
+    steps.failed(errorText(error));
+  }
+  steps.ended();
+}
+
+/** Waits for the host's install reply, giving up once the host has said nothing for the silence limit. */
+async function awaitHost(steps: InstallSteps, install: Promise<void>): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const silence = new Promise<never>((_, reject) => {
+    const arm = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => reject(new Error(hostSilentMessage)), installSilenceLimitMs);
+    };
+    arm();
+    steps.hearHost(arm);
+  });
+  try {
+    // A reply that comes after giving up is dropped (the race has handled it).
+    await Promise.race([install, silence]);
+  } finally {
+    clearTimeout(timer);
+    steps.hearHost(null);
+  }
+}
