@@ -6,7 +6,7 @@ import { useId, useState } from "preact/hooks";
 import { InstallActionState } from "../../models/install_state.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
-import { catalogGlyphs } from "./catalog_glyphs.ts";
+import { cardGlyphs } from "./card_glyphs.ts";
 import type { AppCardInput } from "./catalog_state.ts";
 
 function AppCardView(input: AppCardInput) {
@@ -124,7 +124,7 @@ function ActionRow({ input, model }: { input: AppCardInput; model: AppCardModel 
       {model.buttons.map((button) => (
         <TvActionButton
           label={button.label}
-          icon={button.icon === null ? undefined : catalogGlyphs[button.icon]}
+          icon={button.icon === null ? undefined : cardGlyphs[button.icon]}
           primary={button.primary}
           danger={button.danger}
           autofocus={button.autofocus}

@@ -1,7 +1,7 @@
 // What an app card shows, as plain data computed from the card's input: the view only lays it out.
 import { InstallActionState, resolveInstallState } from "../../models/install_state.ts";
 import type { DownloadProgress } from "../../services/native_bridge.ts";
-import type { CatalogGlyphName } from "./catalog_glyphs.ts";
+import type { CardGlyphName } from "./card_glyphs.ts";
 import type { AppCardInput } from "./catalog_state.ts";
 
 export const pillLabels: Readonly<Record<InstallActionState, string>> = {
@@ -29,7 +29,7 @@ export type CardAction = "install" | "launch" | "uninstall";
 
 export interface CardButton {
   readonly label: string;
-  readonly icon: CatalogGlyphName | null;
+  readonly icon: CardGlyphName | null;
   readonly primary: boolean;
   readonly danger: boolean;
   readonly autofocus: boolean;

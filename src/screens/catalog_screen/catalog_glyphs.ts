@@ -1,4 +1,5 @@
-// The glyphs the catalog screen and its cards draw (see widgets/icons.tsx), in this screen's chunk.
+// The glyphs the catalog screen draws (see widgets/icons.tsx), in this screen's chunk; the cards' own are in
+// card_glyphs.ts, with the grid's code.
 
 export const catalogGlyphs = {
   apps: "M4 8h4V4H4v4zm6 12h4v-4h-4v4zm-6 0h4v-4H4v4zm0-6h4v-4H4v4zm6 0h4v-4h-4v4zm6-10v4h4V4h-4zm-6 4h4V4h-4v4zm6 6h4v-4h-4v4zm0 6h4v-4h-4v4z",
@@ -12,10 +13,4 @@ export const catalogGlyphs = {
     "M17 1.01L7 1c-1.1 0-2 .9-2 2v18c0 1.1.9 2 2 2h10c1.1 0 2-.9 2-2V3c0-1.1-.9-1.99-2-1.99zM17 19H7V5h10v14zm-1-6h-3V8h-2v5H8l4 4 4-4z",
   cloud_off:
     "M19.35 10.04C18.67 6.59 15.64 4 12 4c-1.48 0-2.85.43-4.01 1.17l1.46 1.46C10.21 6.23 11.08 6 12 6c3.04 0 5.5 2.46 5.5 5.5v.5H19c1.66 0 3 1.34 3 3 0 1.13-.64 2.11-1.56 2.62l1.45 1.45C23.16 18.16 24 16.68 24 15c0-2.64-2.05-4.78-4.65-4.96zM3 5.27l2.75 2.74C2.56 8.15 0 10.77 0 14c0 3.31 2.69 6 6 6h11.73l2 2L21 20.73 4.27 4 3 5.27zM7.73 10l8 8H6c-2.21 0-4-1.79-4-4s1.79-4 4-4h1.73z",
-  delete_outline:
-    "M6 19c0 1.1.9 2 2 2h8c1.1 0 2-.9 2-2V7H6v12zM8 9h8v10H8V9zm7.5-5l-1-1h-5l-1 1H5v2h14V4h-3.5z",
-  play_arrow: "M8 5v14l11-7z",
-  download: "M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z",
 } as const;
-
-export type CatalogGlyphName = keyof typeof catalogGlyphs;
