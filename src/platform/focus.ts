@@ -1,6 +1,6 @@
-// What the D-pad layer's screens use as they render: the directions and the geometric choice of a move,
-// the regions that move focus among their own items (the virtual grid), the caret rule of text fields, the
-// focus a screen takes when it opens, and the back-key handler stack. The decider that makes each move and
+// What the D-pad layer's screens use as they render: the directions, the regions that move focus among
+// their own items (the virtual grid), the caret rule of text fields, the focus a screen takes when it
+// opens, and the back-key handler stack. The decider that makes each move, with its geometric choice, and
 // the focus keeper (focus_decider.ts) come with the first key press or the first idle moment.
 
 export type Direction = "up" | "down" | "left" | "right";
@@ -26,47 +26,6 @@ export function caretMovesFirst(element: Element | null, direction: Direction): 
   if (selectionStart !== selectionEnd) return true;
   const towardStart = direction === "left" || direction === "up";
   return towardStart ? selectionStart > 0 : selectionEnd < value.length;
-}
-
-/** Centres this close across a move count as one line. */
-const lineTolerance = 8;
-
-/**
- * The candidate a move in `direction` from `from` goes to, or -1 for none: up and down take the nearest
- * line beyond the edge, then the candidate nearest across (overlapping counts as 0), then the one nearest
- * to `from`'s centre, or the first of the line under a control more than twice as wide; left and right
- * take only candidates on the same line, nearest first.
- */
-export function pickInDirection(from: Box, direction: Direction, candidates: readonly Box[]): number {
-  const fromX = (from.left + from.right) / 2;
-  const fromY = (from.top + from.bottom) / 2;
-  let best = -1;
-  let bestCost = Number.POSITIVE_INFINITY;
-  candidates.forEach((box, index) => {
-    const x = (box.left + box.right) / 2;
-    const y = (box.top + box.bottom) / 2;
-    let cost: number;
-    if (direction === "up" || direction === "down") {
-      const beyond = direction === "up" ? y < from.top : y > from.bottom;
-      if (!beyond) return;
-      const line = Math.abs(y - fromY);
-      const across = Math.max(0, box.left - from.right, from.left - box.right);
-      // Among the controls under a wide one (a text field over a keypad), the line's start comes first.
-      const wide = from.right - from.left > 2 * (box.right - box.left);
-      const aside = wide ? box.left : Math.abs(x - fromX);
-      cost = Math.round(line / lineTolerance) * 1e8 + across * 1e4 + aside;
-    } else {
-      const sameLine = box.top < from.bottom && box.bottom > from.top;
-      const beyond = direction === "left" ? x < from.left : x > from.right;
-      if (!sameLine || !beyond) return;
-      cost = Math.abs(x - fromX) * 1e4 + Math.abs(y - fromY);
-    }
-    if (cost < bestCost) {
-      bestCost = cost;
-      best = index;
-    }
-  });
-  return best;
 }
 
 /**

@@ -1,7 +1,49 @@
 // The D-pad layer's one decider of focus moves: geometric arrow-key traversal (within the open dialog, if
-// any), handing each move that starts or ends in a focus region to it, and the focus keeper that never
-// leaves focus on the page's body. No first frame needs it: the key controller (remote_keys.ts) loads it.
-import { type Box, type Direction, type FocusRegion, focusRegions, pickInDirection } from "./focus.ts";
+// any) by one choice (`pickInDirection`, which the grid's moves inside an item take too), handing each move
+// that starts or ends in a focus region to it, and the focus keeper that never leaves focus on the page's
+// body. No first frame needs it: the key controller (remote_keys.ts) loads it, as does the grid's code.
+import { type Box, type Direction, type FocusRegion, focusRegions } from "./focus.ts";
+
+/** Centres this close across a move count as one line. */
+const lineTolerance = 8;
+
+/**
+ * The candidate a move in `direction` from `from` goes to, or -1 for none: up and down take the nearest
+ * line beyond the edge, then the candidate nearest across (overlapping counts as 0), then the one nearest
+ * to `from`'s centre, or the first of the line under a control more than twice as wide; left and right
+ * take only candidates on the same line, nearest first.
+ */
+export function pickInDirection(from: Box, direction: Direction, candidates: readonly Box[]): number {
+  const fromX = (from.left + from.right) / 2;
+  const fromY = (from.top + from.bottom) / 2;
+  let best = -1;
+  let bestCost = Number.POSITIVE_INFINITY;
+  candidates.forEach((box, index) => {
+    const x = (box.left + box.right) / 2;
+    const y = (box.top + box.bottom) / 2;
+    let cost: number;
+    if (direction === "up" || direction === "down") {
+      const beyond = direction === "up" ? y < from.top : y > from.bottom;
+      if (!beyond) return;
+      const line = Math.abs(y - fromY);
+      const across = Math.max(0, box.left - from.right, from.left - box.right);
+      // Among the controls under a wide one (a text field over a keypad), the line's start comes first.
+      const wide = from.right - from.left > 2 * (box.right - box.left);
+      const aside = wide ? box.left : Math.abs(x - fromX);
+      cost = Math.round(line / lineTolerance) * 1e8 + across * 1e4 + aside;
+    } else {
+      const sameLine = box.top < from.bottom && box.bottom > from.top;
+      const beyond = direction === "left" ? x < from.left : x > from.right;
+      if (!sameLine || !beyond) return;
+      cost = Math.abs(x - fromX) * 1e4 + Math.abs(y - fromY);
+    }
+    if (cost < bestCost) {
+      bestCost = cost;
+      best = index;
+    }
+  });
+  return best;
+}
 
 const focusableSelector = "button, input, textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
 

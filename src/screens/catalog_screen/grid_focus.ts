@@ -1,7 +1,8 @@
 // D-pad moves inside the virtualized grid: between the controls of one item by their places, and from
 // item to item by index, so that a move also lands on an item that is not built yet.
 
-import { type Direction, pickInDirection } from "../../platform/focus.ts";
+import type { Direction } from "../../platform/focus.ts";
+import { pickInDirection } from "../../platform/focus_decider.ts";
 
 export type GridDirection = Direction;
 
