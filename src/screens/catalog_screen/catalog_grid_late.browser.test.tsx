@@ -1,0 +1,44 @@
+// The catalog screen when the hub answers before the grid's code, which it loads apart, has arrived.
+import { cleanup, render } from "@testing-library/preact";
+import { afterEach, expect, it, vi } from "vitest";
+import {
+  app,
+  catalog,
+  deviceInfo,
+  FakeServices,
+  screenProps,
+  settle,
+} from "../../../test/support/catalog_fakes.ts";
+import { CatalogScreen } from "./catalog_screen.tsx";
+
+// The grid's code arrives only when the test lets it (a slow network).
+const network = vi.hoisted(() => {
+  let deliver!: () => void;
+  const delivered = new Promise<void>((resolve) => {
+    deliver = resolve;
+  });
+  return { delivered, deliver };
+});
+vi.mock("./catalog_grid.tsx", async (importOriginal) => {
+  await network.delivered;
+  return importOriginal();
+});
+
+afterEach(cleanup);
+
+it("keeps the spinner until the grid's code is there, then shows the cards with focus on the first one", async () => {
+  const services = new FakeServices();
+  services.catalogAnswer = catalog(
+    ["notes", "radio"].map((slug) => app(slug, { platforms: ["android_tv"] })),
+  );
+  const { props } = screenProps(services, deviceInfo({ isTv: true }));
+  const view = render(<CatalogScreen {...props} />);
+  await settle();
+  expect(services.names()).toEqual(["listen", "canInstallPackages", "fetchCatalog", "getInstalledApps"]);
+  expect(view.container.querySelector(".catalog-spinner")).not.toBeNull();
+  expect(view.container.querySelector(".app-card")).toBeNull();
+  network.deliver();
+  expect(await view.findByText("notes")).toBeTruthy();
+  expect(view.container.querySelector(".catalog-spinner")).toBeNull();
+  expect(document.activeElement?.closest(".app-card")?.textContent).toContain("notes");
+});
