@@ -34,7 +34,9 @@ it("keeps the spinner until the grid's code is there, then shows the cards with 
   const { props } = screenProps(services, deviceInfo({ isTv: true }));
   const view = render(<CatalogScreen {...props} />);
   await settle();
-  expect(services.names()).toEqual(["listen", "canInstallPackages", "fetchCatalog", "getInstalledApps"]);
+  // The check-in waits for an idle moment after the next frame, which may have come already.
+  const asked = services.names().filter((name) => name !== "sendCheckin");
+  expect(asked).toEqual(["listen", "canInstallPackages", "fetchCatalog", "getInstalledApps"]);
   expect(view.container.querySelector(".catalog-spinner")).not.toBeNull();
   expect(view.container.querySelector(".app-card")).toBeNull();
   network.deliver();

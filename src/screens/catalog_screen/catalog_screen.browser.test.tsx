@@ -296,6 +296,8 @@ describe("device dialog", () => {
       s.catalogAnswer = catalog([app("notes")], { groupName: "", nickname: "Den TV" });
       prepare(s);
     });
+    // The check-in goes out at an idle moment after the cards are drawn: the dialog's tests start after it.
+    await expect.poll(() => shown.services.names()).toContain("sendCheckin");
     const device = shown.view.getByText("Device").closest("button")!;
     device.focus();
     await remote.press("enter");

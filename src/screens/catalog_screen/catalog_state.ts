@@ -182,9 +182,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       const catalog = await api.fetchCatalog(session, deviceInfo);
       const reading = ++this.#installedReadings;
       const installed = await bridge.getInstalledApps(catalog.apps.map((app) => app.packageName));
-      // Its request is built and sent once the cards are drawn: the person waits for them, not for it.
-      const versions = installedVersionsOf(installed);
-      this.#afterFrame(() => void api.sendCheckin(deviceInfo, versions, session));
+      this.#checkInAfterFrame(installed);
       if (!this.mounted) return;
       const latest = reading === this.#installedReadings;
       this.setState(() => {
@@ -197,6 +195,16 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     } catch (error) {
       await this.#reloadFailed(error);
     }
+  }
+
+  /**
+   * Reports the installed versions once the frame that shows them is drawn: the person waits for the
+   * cards, not for this request. It is sent also when the screen has gone away by then.
+   */
+  #checkInAfterFrame(installed: ReadonlyMap<string, InstalledPkgInfo>): void {
+    const { session, deviceInfo, api } = this.props;
+    const versions = installedVersionsOf(installed);
+    this.#afterFrame(() => void api.sendCheckin(deviceInfo, versions, session));
   }
 
   async #reloadFailed(error: unknown): Promise<void> {
@@ -224,7 +232,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
 
   /** Light reload on return to the foreground: permission and installed packages, no catalog fetch. */
   async _refreshInstalledAndPermission(): Promise<void> {
-    const { session, deviceInfo, api, bridge } = this.props;
+    const { bridge } = this.props;
     const canInstall = await bridge.canInstallPackages();
     const packageNames = this._catalog?.apps.map((app) => app.packageName) ?? [];
     // Without a catalog there is nothing to read: such a reading must not outrank one a catalog load starts.
@@ -235,10 +243,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       this._canInstall = canInstall;
       if (reading !== null) this._installed = installed;
     });
-    if (installed.size > 0) {
-      const versions = installedVersionsOf(installed);
-      this.#afterFrame(() => void api.sendCheckin(deviceInfo, versions, session));
-    }
+    if (installed.size > 0) this.#checkInAfterFrame(installed);
   }
 
   /** The apps the grid shows, in catalog order. */
