@@ -10,8 +10,12 @@ import { type BenchResult, median, ms, percentile } from "./helpers.ts";
 
 const appCount = 5000;
 const moves = 50;
-/** Rounds of the bare walk and the catalog walk, interleaved; their moves are pooled. */
-const rounds = 2;
+/**
+ * Rounds of the bare walk and the catalog walk, interleaved; their moves are pooled. The same tree walked
+ * as both sides, 150 moves each, came out 8 ms apart at the p95: 200 moves a side give each slow move (the
+ * cold first one of every walk too) half the weight it had among 100.
+ */
+const rounds = 4;
 /** One frame of a 60 Hz display: the stated target for a move. */
 const targetMs = 16;
 /** Cards the page may hold per card in view (rows built ahead for scrolling). */

@@ -36,7 +36,7 @@ const browserBenchmarks: readonly BrowserBenchmark[] = [
     limitMs: 420_000,
     run: async (bench) => (await import("./startup.ts")).benchStartup(bench),
   },
-  { name: "d-pad", limitMs: 200_000, run: async (bench) => (await import("./dpad.ts")).benchDpad(bench) },
+  { name: "d-pad", limitMs: 360_000, run: async (bench) => (await import("./dpad.ts")).benchDpad(bench) },
   { name: "memory", limitMs: 60_000, run: async (bench) => (await import("./memory.ts")).benchMemory(bench) },
   {
     name: "lighthouse",
