@@ -15,6 +15,11 @@ const startModules = [
   "src/services/hub_wire.ts",
 ];
 
+/** Whether a chunk of the build is one of `startModules`' (its facade module, under the project's root). */
+function isStartChunk(root: string, chunk: { facadeModuleId: string | null }): boolean {
+  return startModules.some((module) => chunk.facadeModuleId === `${root}/${module}`);
+}
+
 /**
  * Lets the page fetch the chunks that the entry loads on demand (both routes, the hub calls), the other
  * chunks each start runs (the catalog's grid) and their style sheets while it is parsed, instead of once
@@ -35,9 +40,8 @@ function preloadOnDemandChunks(): Plugin {
       order: "post",
       handler: (_html, { bundle, chunk }) => {
         if (!bundle || !chunk) return;
-        const starts = new Set(startModules.map((module) => `${root}/${module}`));
         const startChunks = Object.values(bundle).flatMap((file) =>
-          file.type === "chunk" && starts.has(file.facadeModuleId ?? "") ? [file.fileName] : [],
+          file.type === "chunk" && isStartChunk(root, file) ? [file.fileName] : [],
         );
         return [...new Set([...chunk.dynamicImports, ...startChunks])].flatMap((fileName) => {
           const loaded = bundle[fileName];
@@ -63,8 +67,8 @@ function preloadOnDemandChunks(): Plugin {
 
 /**
  * Asks V8 to compile every function of the chunks that a start runs (see `startModules`) as the file is
- * compiled. By default it only pre-parses a function and parses it again at its first call,
- * and on the start path nearly every function is called: this saves the second parse. The chunks loaded
+ * compiled. By default it only pre-parses a function and parses it again at its first call, and on the
+ * start path nearly every function is called: this saves the second parse. The chunks loaded
  * later keep the lazy default. Browsers that do not know the comment ignore it.
  */
 function eagerCompileStartChunks(): Plugin {
@@ -79,10 +83,9 @@ function eagerCompileStartChunks(): Plugin {
       // After Vite's own additions to the chunks: the comment must open the file.
       order: "post",
       handler(_options, bundle) {
-        const eager = new Set(startModules.map((module) => `${root}/${module}`));
         for (const file of Object.values(bundle)) {
           if (file.type !== "chunk") continue;
-          if (file.isEntry || eager.has(file.facadeModuleId ?? "")) {
+          if (file.isEntry || isStartChunk(root, file)) {
             file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
           }
         }
