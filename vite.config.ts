@@ -4,8 +4,8 @@ import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts"
 import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
 
 /**
- * The modules whose chunks a start runs nearly all of: with the entry, both routes (the entry loads them
- * while the device and the session are read), the catalog's grid (its screen loads it as it opens), and the
+ * The modules whose chunks a start runs nearly all of, once it runs them: the routes (the entry loads the
+ * one the stored entries point to while the device and the session are read), the catalog's grid and the
  * hub calls that every start of the catalog makes (its request and the decoding of its answer).
  */
 const startModules = [
@@ -15,22 +15,28 @@ const startModules = [
   "src/services/hub_wire.ts",
 ];
 
-/** Whether a chunk of the build is one of `startModules`' (its facade module, under the project's root). */
-function isStartChunk(root: string, chunk: { facadeModuleId: string | null }): boolean {
-  return startModules.some((module) => chunk.facadeModuleId === `${root}/${module}`);
+/**
+ * The modules that every start loads soon after its first frame whichever route it takes: the focus
+ * decider, which the first key press or idle moment asks for.
+ */
+const everyStartModules = ["src/platform/focus_decider.ts"];
+
+/** Whether a chunk of the build holds one of `modules` (paths under the project's root). */
+function isChunkOf(modules: readonly string[], root: string, chunk: { moduleIds: readonly string[] }) {
+  return modules.some((module) => chunk.moduleIds.includes(`${root}/${module}`));
 }
 
 /**
- * Lets the page fetch the chunks that the entry loads on demand (both routes, the hub calls), the other
- * chunks each start runs (the catalog's grid) and their style sheets while it is parsed, instead of once
- * the module that imports them has run: each then comes without a round trip of its own. Preloads neither
- * block the first paint nor run anything.
+ * Lets the page fetch the chunks that every start loads (`everyStartModules`) and their style sheets while
+ * it is parsed, instead of once the module that imports them has run. A route's chunks are left to the
+ * entry, which knows which route comes: preloading both would fetch and compile one for nothing on every
+ * start. Preloads neither block the first paint nor run anything.
  */
-function preloadOnDemandChunks(): Plugin {
+function preloadEveryStartChunks(): Plugin {
   let base = "/";
   let root = "";
   return {
-    name: "preload-on-demand-chunks",
+    name: "preload-every-start-chunks",
     apply: "build",
     configResolved: (config) => {
       base = config.base;
@@ -38,14 +44,10 @@ function preloadOnDemandChunks(): Plugin {
     },
     transformIndexHtml: {
       order: "post",
-      handler: (_html, { bundle, chunk }) => {
-        if (!bundle || !chunk) return;
-        const startChunks = Object.values(bundle).flatMap((file) =>
-          file.type === "chunk" && isStartChunk(root, file) ? [file.fileName] : [],
-        );
-        return [...new Set([...chunk.dynamicImports, ...startChunks])].flatMap((fileName) => {
-          const loaded = bundle[fileName];
-          if (loaded?.type !== "chunk") return [];
+      handler: (_html, { bundle }) => {
+        if (!bundle) return;
+        return Object.values(bundle).flatMap((loaded) => {
+          if (loaded.type !== "chunk" || !isChunkOf(everyStartModules, root, loaded)) return [];
           const styles = [...(loaded.viteMetadata?.importedCss ?? [])].map((css) => ({
             tag: "link",
             attrs: { rel: "preload", as: "style", crossorigin: "", href: base + css },
@@ -54,7 +56,7 @@ function preloadOnDemandChunks(): Plugin {
           return [
             {
               tag: "link",
-              attrs: { rel: "modulepreload", crossorigin: "", href: base + fileName },
+              attrs: { rel: "modulepreload", crossorigin: "", href: base + loaded.fileName },
               injectTo: "head" as const,
             },
             ...styles,
@@ -85,7 +87,7 @@ function eagerCompileStartChunks(): Plugin {
       handler(_options, bundle) {
         for (const file of Object.values(bundle)) {
           if (file.type !== "chunk") continue;
-          if (file.isEntry || isStartChunk(root, file)) {
+          if (file.isEntry || isChunkOf(startModules, root, file)) {
             file.code = `//# allFunctionsCalledOnLoad\n${file.code}`;
           }
         }
@@ -99,7 +101,7 @@ export default defineConfig({
   plugins: [
     preact(),
     contentSecurityPolicyPlugin(),
-    preloadOnDemandChunks(),
+    preloadEveryStartChunks(),
     eagerCompileStartChunks(),
     simulatedDevicePage(),
   ],

@@ -14,7 +14,14 @@ const session = new HubSession({
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-function startGate(activationLoad?: Error) {
+interface GateOptions {
+  /** Whether the stored entries point to a session (the gate's guess of the route). */
+  likelyStored?: boolean;
+  activationLoad?: Error;
+  catalogLoad?: Error;
+}
+
+function startGate({ likelyStored = false, activationLoad, catalogLoad }: GateOptions = {}) {
   const deviceInfo = deferred<DeviceInfo>();
   const stored = deferred<HubSession | null>();
   const calls: string[] = [];
@@ -30,6 +37,8 @@ function startGate(activationLoad?: Error) {
         calls.push("loadSession");
         return stored.promise;
       },
+      sessionLikelyStored: () => likelyStored,
+      preloadServerCalls: () => calls.push("preloadServerCalls"),
     },
   } as unknown as HubBootstrapGateProps;
   const activationScreen = () => null;
@@ -39,7 +48,10 @@ function startGate(activationLoad?: Error) {
       if (activationLoad) throw activationLoad;
       return activationScreen;
     }),
-    catalog: vi.fn(async () => catalogScreen),
+    catalog: vi.fn(async () => {
+      if (catalogLoad) throw catalogLoad;
+      return catalogScreen;
+    }),
   };
   const state = new _HubBootstrapGateState(props, views);
   state.initState();
@@ -65,15 +77,38 @@ describe("HubBootstrapGate start-up", () => {
     expect(gate.state._activationScreen).toBe(gate.activationScreen);
   });
 
-  it("loads both routes' code while it reads, once each", async () => {
-    const gate = startGate();
-    expect([gate.views.activation.mock.calls.length, gate.views.catalog.mock.calls.length]).toEqual([1, 1]);
+  // [stored entries point to a session, a session is stored, views loaded while reading, after]
+  const routeGuesses: Array<[boolean, boolean, [number, number], [number, number]]> = [
+    [false, false, [1, 0], [1, 0]],
+    [true, true, [0, 1], [0, 1]],
+    [true, false, [0, 1], [1, 1]],
+    [false, true, [1, 0], [1, 1]],
+  ];
+  it.each(routeGuesses)(
+    "loads the route the entries point to while it reads, the other only when proved wrong (%s, %s)",
+    async (likelyStored, hasSession, whileReading, after) => {
+      const gate = startGate({ likelyStored });
+      const loads = () => [gate.views.activation.mock.calls.length, gate.views.catalog.mock.calls.length];
+      expect(loads()).toEqual(whileReading);
+      expect(gate.calls.includes("preloadServerCalls")).toBe(likelyStored);
+      gate.deviceInfo.resolve(DeviceInfo.fallback);
+      gate.stored.resolve(hasSession ? session : null);
+      await tick();
+      expect(loads()).toEqual(after);
+      expect(hasSession ? gate.state._catalogScreen : gate.state._activationScreen).not.toBeNull();
+    },
+  );
+
+  it("keeps quiet about a wrong guess that failed to load, and loads it again when it is needed", async () => {
+    const gate = startGate({ likelyStored: true, catalogLoad: new Error("chunk missing") });
     gate.deviceInfo.resolve(DeviceInfo.fallback);
-    gate.stored.resolve(session);
+    gate.stored.resolve(null);
     await tick();
-    gate.state._onSessionInvalid(null);
+    expect([gate.state._activationScreen, gate.state._loadError]).toEqual([gate.activationScreen, null]);
+    gate.state._onActivated(session);
     await tick();
-    expect([gate.views.activation.mock.calls.length, gate.views.catalog.mock.calls.length]).toEqual([1, 1]);
+    expect(gate.views.catalog).toHaveBeenCalledTimes(2);
+    expect(gate.state._loadError).toBe("Could not load the screen: chunk missing");
   });
 
   it("loads the catalog route's view for a stored session", async () => {
@@ -86,7 +121,7 @@ describe("HubBootstrapGate start-up", () => {
   });
 
   it("says why a route's view could not be loaded", async () => {
-    const gate = startGate(new Error("chunk missing"));
+    const gate = startGate({ activationLoad: new Error("chunk missing") });
     gate.deviceInfo.resolve(DeviceInfo.fallback);
     gate.stored.resolve(null);
     await tick();

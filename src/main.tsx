@@ -30,12 +30,17 @@ export interface RouteViews {
   catalog(): Promise<CatalogScreenView>;
 }
 
-// Each route is its own chunk, so that neither route's first frame waits for the other's code.
+// Each route is its own chunk, so that neither route's start fetches or compiles the other's code.
 const activationView = new LazyModule(() =>
   import("./screens/activation_screen/activation_screen.tsx").then((module) => module.ActivationScreen),
 );
 const catalogView = new LazyModule(() =>
-  import("./screens/catalog_screen/catalog_screen.tsx").then((module) => module.CatalogScreen),
+  import("./screens/catalog_screen/catalog_screen.tsx").then((module) => {
+    // The screen asks for its grid's code as it opens: fetched now, it comes while the session is read.
+    // A failure is left to the screen, which loads it again and says so.
+    module.loadCatalogGrid().catch(() => {});
+    return module.CatalogScreen;
+  }),
 );
 const lazyRouteViews: RouteViews = {
   activation: () => activationView.load(),
@@ -76,14 +81,20 @@ export class _HubBootstrapGateState extends ScreenState {
   }
 
   async _init(): Promise<void> {
-    // Both routes' code loads while the device and the session are read, so neither waits for the other.
-    this.#loadRouteView("activation");
-    this.#loadRouteView("catalog");
+    // The code of the route that the stored entries point to loads while the device and the session are
+    // read; the other route's loads only if the session read decides otherwise.
+    if (this.props.api.sessionLikelyStored()) {
+      this.props.api.preloadServerCalls();
+      this.#loadRouteView("catalog");
+    } else {
+      this.#loadRouteView("activation");
+    }
     // One after the other, never in parallel: the device description always comes first.
     const deviceInfo = await this.props.bridge.getDeviceInfo();
     let session: HubSession | null;
     try {
       session = await this.props.api.loadSession();
+      this.#loadRouteView(session === null ? "activation" : "catalog");
     } catch (error) {
       // A store that cannot be read at all: say so rather than load forever.
       this.setState(() => (this._startError = `Orvia App Hub cannot start: ${errorText(error)}`));
@@ -127,6 +138,8 @@ export class _HubBootstrapGateState extends ScreenState {
       () => this.#loading.delete(route),
       (error: unknown) => {
         this.#loading.delete(route);
+        // A guess that the session read proved wrong fails unseen; the route's next use loads it again.
+        if (route !== (this._session === null ? "activation" : "catalog")) return;
         this.setState(() => (this._loadError = `Could not load the screen: ${errorText(error)}`));
       },
     );

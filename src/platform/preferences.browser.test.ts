@@ -78,8 +78,10 @@ describe("BrowserPreferenceStore", () => {
     await store.setString("hub_base_url", "https://hub.test");
     expect(localStorage.getItem("orvia.hub_base_url")).toBe("https://hub.test");
     expect(await store.getString("hub_base_url")).toBe("https://hub.test");
+    expect(store.has("hub_base_url")).toBe(true);
     await store.remove("hub_base_url");
     expect(await store.getString("hub_base_url")).toBeNull();
+    expect(store.has("hub_base_url")).toBe(false);
     expect(await store.getString("hub_nickname")).toBeNull();
   });
 
@@ -119,6 +121,10 @@ describe("BrowserPreferenceStore", () => {
       "quota",
     );
     await expect(new BrowserPreferenceStore([tokenKey]).setString(tokenKey, token)).rejects.toThrow("quota");
+    vi.spyOn(Storage.prototype, "getItem").mockImplementation(() => {
+      throw new DOMException("The operation is insecure.", "SecurityError");
+    });
+    expect(new BrowserPreferenceStore([tokenKey]).has("hub_device_id")).toBe(false);
   });
 
   it("keeps a session saved by the hub client, with the token unreadable at rest", async () => {

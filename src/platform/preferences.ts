@@ -7,6 +7,8 @@ export interface PreferenceStore {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Whether the entry is there, known at once without reading it; a store that must wait to know leaves it out. */
+  has?(key: string): boolean;
 }
 
 /** Entries in memory, for tests; `entries()` shows exactly what is stored. */
@@ -27,6 +29,10 @@ export class MemoryPreferenceStore implements PreferenceStore {
 
   async remove(key: string): Promise<void> {
     this.#values.delete(key);
+  }
+
+  has(key: string): boolean {
+    return this.#values.has(key);
   }
 
   /** A copy of the stored entries. */
@@ -67,5 +73,14 @@ export class BrowserPreferenceStore implements PreferenceStore {
 
   async remove(key: string): Promise<void> {
     localStorage.removeItem(this.#prefix + key);
+  }
+
+  has(key: string): boolean {
+    try {
+      return localStorage.getItem(this.#prefix + key) !== null;
+    } catch {
+      // A storage the page may not use: the read itself will say why.
+      return false;
+    }
   }
 }

@@ -71,12 +71,15 @@ describe("the session store with the host's secure storage", () => {
     const vault = new Map<string, string>();
     const store = new MemoryPreferenceStore();
     const host = hostWithVault(vault);
+    expect(serviceOn(host, store).sessionLikelyStored()).toBe(false);
     await serviceOn(host, store).saveSession(session);
     expect(vault).toEqual(new Map([["hub_device_token", "tok-secret"]]));
     expect(JSON.stringify(store.entries())).not.toContain("tok-secret");
+    expect(serviceOn(host, store).sessionLikelyStored()).toBe(true);
     expect(await serviceOn(host, store).loadSession()).toEqual(session);
     await serviceOn(host, store).clearSession();
     expect(vault.size).toBe(0);
+    expect(serviceOn(host, store).sessionLikelyStored()).toBe(false);
     expect(await serviceOn(host, store).loadSession()).toBeNull();
   });
 
