@@ -94,7 +94,6 @@ export class _HubBootstrapGateState extends ScreenState {
     let session: HubSession | null;
     try {
       session = await this.props.api.loadSession();
-      this.#loadRouteView(session === null ? "activation" : "catalog");
     } catch (error) {
       // A store that cannot be read at all: say so rather than load forever.
       this.setState(() => (this._startError = `Orvia App Hub cannot start: ${errorText(error)}`));
@@ -105,6 +104,8 @@ export class _HubBootstrapGateState extends ScreenState {
       this._session = session;
       this._ready = true;
     });
+    // The route the session read decided, should the guess have been wrong.
+    this.#loadRouteView();
   }
 
   readonly _onActivated = (session: HubSession): void => {

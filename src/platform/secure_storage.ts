@@ -90,11 +90,6 @@ export class SecuredPreferenceStore implements PreferenceStore {
     await this.#fallback.remove(key).catch(ignore);
   }
 
-  /** Known at once only for the entries kept here: the secret's own is the host's, which must be asked. */
-  has(key: string): boolean {
-    return key !== this.#secretKey && (this.#fallback.has?.(key) ?? false);
-  }
-
   async remove(key: string): Promise<void> {
     await this.#fallback.remove(key);
     if (key === this.#secretKey) await this.#secure.remove(key).catch(orAbsent);

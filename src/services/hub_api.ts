@@ -44,13 +44,16 @@ export interface HubApiOptions {
 
 export class HubApiService {
   readonly #preferences: PreferenceStore;
+  /** The entries beside the token (and the token itself where the host keeps no secrets). */
+  readonly #entries: PreferenceStore;
   readonly #http: HttpClient | null;
   readonly #timeouts: typeof defaultTimeouts;
 
   constructor(options: HubApiOptions = {}) {
+    this.#entries = options.preferences ?? new BrowserPreferenceStore([keys.deviceToken]);
     this.#preferences = new SecuredPreferenceStore(
       options.secureStorage ?? new HostSecureStorage(new MethodChannel(nativeChannelName, hostMessenger())),
-      options.preferences ?? new BrowserPreferenceStore([keys.deviceToken]),
+      this.#entries,
       keys.deviceToken,
     );
     this.#http = options.http ?? null;
@@ -75,7 +78,7 @@ export class HubApiService {
    * only a guess of which screen comes, so that its code loads while `loadSession` reads the session.
    */
   sessionLikelyStored(): boolean {
-    return this.#preferences.has?.(keys.deviceId) ?? false;
+    return this.#entries.has?.(keys.deviceId) ?? false;
   }
 
   /** Fetches the code of the server calls now, for a start that will ask for the catalog at once. */

@@ -6,6 +6,9 @@ import { AppCard } from "./app_card.tsx";
 import type { _CatalogScreenState } from "./catalog_state.ts";
 import { VirtualGrid } from "./virtual_grid.tsx";
 
+// The banners come with the hub's answer as the cards do: one chunk for both.
+export { CatalogBanners } from "./catalog_banners.tsx";
+
 export interface CatalogGridProps {
   state: _CatalogScreenState;
   apps: readonly HubApp[];

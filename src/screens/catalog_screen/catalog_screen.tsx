@@ -1,5 +1,6 @@
-// The catalog screen, home of an enrolled device: header, permission and hub update banners, and the
-// body (spinner, error, empty text or the grid of app cards), all rendered from its state object.
+// The catalog screen, home of an enrolled device: header, permission and hub update banners
+// (catalog_banners.tsx), and the body (spinner, error, empty text or the grid of app cards), all rendered
+// from its state object.
 import "./catalog_screen.css";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { errorText } from "../../platform/errors.ts";
@@ -9,8 +10,7 @@ import { useScreenState } from "../../platform/screen_state.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { catalogGlyphs as glyphs } from "./catalog_glyphs.ts";
-import type { CatalogGridProps } from "./catalog_grid.tsx";
-import { _CatalogScreenState, type CatalogScreenProps, hubSlug } from "./catalog_state.ts";
+import { _CatalogScreenState, type CatalogScreenProps } from "./catalog_state.ts";
 import type { DeviceDialogProps } from "./device_dialog.tsx";
 import { MessageBar } from "./message_bar.tsx";
 
@@ -24,23 +24,30 @@ const deviceDialogView = new LazyModule(() =>
   import("./device_dialog.tsx").then((module) => module.DeviceDialog),
 );
 
-// The grid and its cards come with the hub's answer, not in the first frame (the header and the spinner):
-// their code loads as the screen opens, while the hub is asked for the catalog.
-const catalogGridView = new LazyModule(() =>
-  import("./catalog_grid.tsx").then((module) => module.CatalogGrid),
+// The grid with its cards, and the banners, come with the hub's answer, not in the first frame (the header
+// and the spinner): their code loads as the screen opens, while the hub is asked for the catalog.
+const answerViews = new LazyModule(() =>
+  import("./catalog_grid.tsx").then(({ CatalogGrid, CatalogBanners }) => ({ CatalogGrid, CatalogBanners })),
 );
 
-/** Loads the grid's code now; resolves once it is there. */
+/** Loads the code of the grid and the banners now; resolves once it is there. */
 export async function loadCatalogGrid(): Promise<void> {
-  await catalogGridView.load();
+  await answerViews.load();
+}
+
+/** The views that come with the hub's answer once their code is there, or why it could not be loaded. */
+interface AnswerCode {
+  readonly views: NonNullable<typeof answerViews.loaded> | null;
+  readonly failure: string | null;
+  retry(): void;
 }
 
 export function CatalogScreen(props: CatalogScreenProps) {
   const state = useScreenState(() => new _CatalogScreenState(props));
   const isTv = props.deviceInfo.isTv;
   const main = useRef<HTMLDivElement>(null);
-  // A failed load is tried again when the grid is to show (its failure is said there).
-  useLayoutEffect(() => void catalogGridView.load().catch(() => {}), []);
+  const code = useAnswerCode();
+  const Banners = code.views?.CatalogBanners;
   useEffect(
     () =>
       whenIdle(() => {
@@ -56,9 +63,8 @@ export function CatalogScreen(props: CatalogScreenProps) {
         {/* The banners come with the catalog: inside the body, they push nothing that was on screen
             (the body's spinner makes way for them and the grid), so the catalog's arrival shifts nothing. */}
         <div class="catalog__body">
-          {!state._canInstall && <PermissionBanner state={state} />}
-          <HubUpdateBanner state={state} />
-          <Body state={state} isTv={isTv} />
+          {Banners && <Banners state={state} />}
+          <Body state={state} isTv={isTv} code={code} />
         </div>
       </div>
       {state._deviceDialogOpen && <DeviceDialog state={state} behind={main} />}
@@ -112,44 +118,6 @@ function Header({ state, isTv }: PartProps) {
   );
 }
 
-function PermissionBanner({ state }: { state: _CatalogScreenState }) {
-  return (
-    <div class="catalog-banner catalog-banner--permission">
-      <Icon glyph={glyphs.shield} size={22} color="#FDE68A" />
-      <p class="catalog-banner__text">
-        Allow "Install Unknown Apps" for Orvia App Hub to enable 1-click installs &amp; updates.
-      </p>
-      <TvActionButton
-        label="Open Settings"
-        primary
-        compact
-        onPressed={() => state._openInstallPermissionSettings()}
-      />
-    </div>
-  );
-}
-
-function HubUpdateBanner({ state }: { state: _CatalogScreenState }) {
-  const update = state._hubUpdateOffered();
-  if (update === null) return null;
-  const idle = !state._installBusy();
-  return (
-    <div class="catalog-banner catalog-banner--hub">
-      <Icon glyph={glyphs.system_update} size={22} color={accent} />
-      <p class="catalog-banner__text">
-        Orvia App Hub v<bdi>{update.versionName}</bdi>
-        {` is available (${update.formattedSize}).`}
-      </p>
-      <TvActionButton
-        label={state._installingSlug === hubSlug ? "Updating..." : "Update Hub"}
-        primary
-        compact
-        onPressed={idle ? () => void state._installRelease(hubSlug, update) : null}
-      />
-    </div>
-  );
-}
-
 /**
  * The value of `module` once it has arrived (the view renders again then); a load that fails is handed
  * to `failed`, and a new `attempt` tries again.
@@ -179,7 +147,7 @@ function DeviceDialog(props: DeviceDialogProps) {
   return View === null ? null : <View {...props} />;
 }
 
-function Body({ state, isTv }: PartProps) {
+function Body({ state, isTv, code }: PartProps & { code: AnswerCode }) {
   if (state._loading) return <Spinner />;
   if (state._error !== null) return <Failure text={state._error} onRetry={() => void state._refresh()} />;
   const apps = state._visibleApps();
@@ -190,7 +158,10 @@ function Body({ state, isTv }: PartProps) {
       </div>
     );
   }
-  return <Grid state={state} apps={apps} isTv={isTv} />;
+  // The spinner stays until the grid's code is there; if it cannot be loaded, why, and Try Again.
+  if (code.failure !== null) return <Failure text={code.failure} onRetry={code.retry} />;
+  const Grid = code.views?.CatalogGrid;
+  return Grid ? <Grid state={state} apps={apps} isTv={isTv} /> : <Spinner />;
 }
 
 function Spinner() {
@@ -213,21 +184,20 @@ function Failure({ text, onRetry }: { text: string; onRetry(): void }) {
   );
 }
 
-/** The grid once its code is there (the spinner stays until then); if it cannot be loaded, why, and Try Again. */
-function Grid(props: CatalogGridProps) {
+function useAnswerCode(): AnswerCode {
   const [failure, setFailure] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
-  const View = useLoaded(
-    catalogGridView,
+  const views = useLoaded(
+    answerViews,
     (error) => setFailure(`Could not load the catalog: ${errorText(error)}`),
     attempt,
   );
-  if (failure !== null) {
-    const retry = () => {
+  return {
+    views,
+    failure,
+    retry: () => {
       setFailure(null);
       setAttempt(attempt + 1);
-    };
-    return <Failure text={failure} onRetry={retry} />;
-  }
-  return View === null ? <Spinner /> : <View {...props} />;
+    },
+  };
 }
