@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { defineConfig, type Plugin } from "vite";
 import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts";
 import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
+import { sessionHintStorageKey } from "./src/services/session_hint.ts";
 
 /**
  * The modules whose chunks a start runs nearly all of, once it runs them: the routes (the entry loads the
@@ -67,6 +68,76 @@ function preloadEveryStartChunks(): Plugin {
   };
 }
 
+/** The modules whose chunks each route's start loads at once (the catalog's grid and hub calls with it). */
+const routeModules = {
+  activation: ["src/screens/activation_screen/activation_screen.tsx"],
+  catalog: [
+    "src/screens/catalog_screen/catalog_screen.tsx",
+    "src/screens/catalog_screen/catalog_grid.tsx",
+    "src/services/hub_wire.ts",
+  ],
+} as const;
+
+/**
+ * Lets the page fetch the chunks of the route that will show, and their style sheets, while it is parsed:
+ * a small script, run as soon as it has arrived and without holding the parser, reads whether a session
+ * looks stored (`sessionHintStorageKey`, as the gate does) and preloads that route only. Preloading both
+ * routes would fetch and compile one for nothing on every start; leaving both to the entry would start
+ * their fetch only once the entry has run. A script file, not an inline one: the page's policy allows none.
+ */
+function preloadGuessedRoute(): Plugin {
+  let base = "/";
+  let root = "";
+  return {
+    name: "preload-guessed-route",
+    apply: "build",
+    configResolved: (config) => {
+      base = config.base;
+      root = config.root;
+    },
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        const page = bundle["index.html"];
+        if (page?.type !== "asset") return;
+        const filesOf = (modules: readonly string[]) =>
+          Object.values(bundle).flatMap((file) =>
+            file.type === "chunk" && isChunkOf(modules, root, file)
+              ? [file.fileName, ...(file.viteMetadata?.importedCss ?? [])].map((name) => base + name)
+              : [],
+          );
+        const source = `(() => {
+  let stored = false;
+  try {
+    stored = localStorage.getItem(${JSON.stringify(sessionHintStorageKey)}) !== null;
+  } catch {}
+  const files = stored ? ${JSON.stringify(filesOf(routeModules.catalog))} : ${JSON.stringify(filesOf(routeModules.activation))};
+  for (const href of files) {
+    const link = document.createElement("link");
+    if (href.endsWith(".css")) {
+      link.rel = "preload";
+      link.as = "style";
+    } else {
+      link.rel = "modulepreload";
+    }
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.append(link);
+  }
+})();
+`;
+        const script = this.emitFile({ type: "asset", name: "route_preload.js", source });
+        const tag = `<script async src="${base}${this.getFileName(script)}"></script>`;
+        const html = String(page.source);
+        page.source = html.replace(
+          /<script type="module"[^>]*><\/script>/,
+          (entry) => `${entry}\n    ${tag}`,
+        );
+      },
+    },
+  };
+}
+
 /**
  * Asks V8 to compile every function of the chunks that a start runs (see `startModules`) as the file is
  * compiled. By default it only pre-parses a function and parses it again at its first call, and on the
@@ -102,6 +173,7 @@ export default defineConfig({
     preact(),
     contentSecurityPolicyPlugin(),
     preloadEveryStartChunks(),
+    preloadGuessedRoute(),
     eagerCompileStartChunks(),
     simulatedDevicePage(),
   ],

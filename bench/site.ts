@@ -85,6 +85,9 @@ async function buildHost(root: string): Promise<string> {
   return chunk.code;
 }
 
+/** The client's own scripts in a built page: its module scripts and the route preloader (in /assets/). */
+const clientScripts = /<script\b[^>]*\b(?:type="module"|src="\/assets\/[^"]*")[^>]*>[\s\S]*?<\/script>\s*/g;
+
 /** The page with the host's script as the first script of its head. */
 function withHost(html: string): string {
   return html.replace(
@@ -94,12 +97,12 @@ function withHost(html: string): string {
 }
 
 /**
- * The shell of a built page without the client: its module scripts, preloads and style sheets dropped,
+ * The shell of a built page without the client: its scripts, preloads and style sheets dropped,
  * one empty module script in their place, so that the baseline pays for the document and one module.
  */
 function blankShell(html: string): string {
   const withoutClient = html
-    .replace(/<script\b[^>]*\btype="module"[^>]*>[\s\S]*?<\/script>\s*/g, "")
+    .replace(clientScripts, "")
     .replace(/<link\b[^>]*\brel="(?:modulepreload|preload|stylesheet)"[^>]*>\s*/g, "");
   return withoutClient.replace(/\n\s*<\/head>/, '\n    <script type="module"></script>\n  </head>');
 }
@@ -113,8 +116,8 @@ export interface StaticCopyContent {
 }
 
 /**
- * A static copy of one frame of the client: the client's page with no client script (module scripts
- * and every preload dropped), the given style sheets, and the frame's markup as its body.
+ * A static copy of one frame of the client: the client's page with no client script (its scripts and
+ * every preload dropped), the given style sheets, and the frame's markup as its body.
  * The host's script stays, as on the blank page. The page's policy goes too: it forbids the inline
  * style attributes that the client sets through the DOM and that the copy has in its markup.
  */
@@ -125,7 +128,7 @@ export function staticCopy(clientHtml: string, content: StaticCopyContent): stri
     .map((href) => `    <link rel="stylesheet" href="${escapeHtml(href)}" />\n`)
     .join("");
   return clientHtml
-    .replace(/<script\b[^>]*\btype="module"[^>]*>[\s\S]*?<\/script>\s*/g, "")
+    .replace(clientScripts, "")
     .replace(/<link\b[^>]*\brel="(?:modulepreload|preload|stylesheet)"[^>]*>\s*/g, "")
     .replace(/<meta\b[^>]*http-equiv="Content-Security-Policy"[^>]*>\s*/i, "")
     .replace(/<html lang="[^"]*"/, `<html lang="${escapeHtml(content.lang)}"`)

@@ -2,6 +2,7 @@
 // stays in IndexedDB and cannot be exported; every other entry is plain text.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HubApiService, HubSession } from "../services/hub_api.ts";
+import { sessionHintStorageKey } from "../services/session_hint.ts";
 import { BrowserPreferenceStore } from "./preferences.ts";
 
 const token = "dt_3f9c2b7e-SECRET-token";
@@ -139,5 +140,9 @@ describe("BrowserPreferenceStore", () => {
     expect(storageDump()).not.toContain("SECRET");
     expect(localStorage.getItem("orvia.hub_group_name")).toBe("Lounge");
     expect(await new HubApiService().loadSession()).toEqual(session);
+    // The entry the page reads, before the client runs, to preload the catalog's code.
+    expect(localStorage.getItem(sessionHintStorageKey)).toBe("dev-1");
+    await new HubApiService().clearSession();
+    expect(localStorage.getItem(sessionHintStorageKey)).toBeNull();
   });
 });
