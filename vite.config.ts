@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, minifySync, type Plugin } from "vite";
 import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts";
 import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
 import { sessionHintStorageKey } from "./src/services/session_hint.ts";
@@ -126,7 +126,11 @@ function preloadGuessedRoute(): Plugin {
   }
 })();
 `;
-        const script = this.emitFile({ type: "asset", name: "route_preload.js", source });
+        const script = this.emitFile({
+          type: "asset",
+          name: "route_preload.js",
+          source: minifySync("route_preload.js", source).code,
+        });
         const tag = `<script async src="${base}${this.getFileName(script)}"></script>`;
         const html = String(page.source);
         page.source = html.replace(

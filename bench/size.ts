@@ -76,8 +76,13 @@ export async function benchSize(root: string): Promise<BenchResult> {
   )?.fileName;
   if (entry === undefined) throw new Error("the build has no entry chunk for index.html");
   // A route's first frame needs the entry and the chunk of its screen, with their static imports.
+  // Every start also runs the page's route preloader, a script of its own.
+  const preloader = [...files.keys()].filter((name) => /^assets\/route_preload-.*\.js$/.test(name));
   const route = (screen: string) =>
-    gzippedSize(files, staticClosure(files, [entry, chunkOf(files, join(root, "src/screens", screen))]));
+    gzippedSize(files, [
+      ...staticClosure(files, [entry, chunkOf(files, join(root, "src/screens", screen))]),
+      ...preloader,
+    ]);
   const activation = route("activation_screen/activation_screen.tsx");
   const catalogRoute = route("catalog_screen/catalog_screen.tsx");
   const whole = gzippedSize(files, staticClosure(files, [entry], true));

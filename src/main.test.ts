@@ -38,7 +38,6 @@ function startGate({ likelyStored = false, activationLoad, catalogLoad }: GateOp
         return stored.promise;
       },
       sessionLikelyStored: () => likelyStored,
-      preloadServerCalls: () => calls.push("preloadServerCalls"),
     },
   } as unknown as HubBootstrapGateProps;
   const activationScreen = () => null;
@@ -90,7 +89,6 @@ describe("HubBootstrapGate start-up", () => {
       const gate = startGate({ likelyStored });
       const loads = () => [gate.views.activation.mock.calls.length, gate.views.catalog.mock.calls.length];
       expect(loads()).toEqual(whileReading);
-      expect(gate.calls.includes("preloadServerCalls")).toBe(likelyStored);
       gate.deviceInfo.resolve(DeviceInfo.fallback);
       gate.stored.resolve(hasSession ? session : null);
       await tick();

@@ -35,12 +35,7 @@ const activationView = new LazyModule(() =>
   import("./screens/activation_screen/activation_screen.tsx").then((module) => module.ActivationScreen),
 );
 const catalogView = new LazyModule(() =>
-  import("./screens/catalog_screen/catalog_screen.tsx").then((module) => {
-    // The screen asks for its grid's code as it opens: fetched now, it comes while the session is read.
-    // A failure is left to the screen, which loads it again and says so.
-    module.loadCatalogGrid().catch(() => {});
-    return module.CatalogScreen;
-  }),
+  import("./screens/catalog_screen/catalog_screen.tsx").then((module) => module.CatalogScreen),
 );
 const lazyRouteViews: RouteViews = {
   activation: () => activationView.load(),
@@ -82,13 +77,9 @@ export class _HubBootstrapGateState extends ScreenState {
 
   async _init(): Promise<void> {
     // The code of the route that the stored entries point to loads while the device and the session are
-    // read; the other route's loads only if the session read decides otherwise.
-    if (this.props.api.sessionLikelyStored()) {
-      this.props.api.preloadServerCalls();
-      this.#loadRouteView("catalog");
-    } else {
-      this.#loadRouteView("activation");
-    }
+    // read (the page has preloaded it, and the catalog's grid and hub calls with it); the other route's
+    // loads only if the session read decides otherwise.
+    this.#loadRouteView(this.props.api.sessionLikelyStored() ? "catalog" : "activation");
     // One after the other, never in parallel: the device description always comes first.
     const deviceInfo = await this.props.bridge.getDeviceInfo();
     let session: HubSession | null;

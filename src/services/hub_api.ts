@@ -81,12 +81,6 @@ export class HubApiService {
     return this.#entries.has?.(keys.deviceId) ?? false;
   }
 
-  /** Fetches the code of the server calls now, for a start that will ask for the catalog at once. */
-  preloadServerCalls(): void {
-    // A failure is left to the call itself, which loads the code again and reports it.
-    wireModule.load().catch(() => {});
-  }
-
   /** Writes the five entries one after the other; empty texts are stored as empty texts. */
   async saveSession(session: HubSession): Promise<void> {
     for (const field of ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const) {
