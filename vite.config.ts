@@ -27,47 +27,6 @@ function isChunkOf(modules: readonly string[], root: string, chunk: { moduleIds:
   return modules.some((module) => chunk.moduleIds.includes(`${root}/${module}`));
 }
 
-/**
- * Lets the page fetch the chunks that every start loads (`everyStartModules`) and their style sheets while
- * it is parsed, instead of once the module that imports them has run. A route's chunks are left to the
- * entry, which knows which route comes: preloading both would fetch and compile one for nothing on every
- * start. Preloads neither block the first paint nor run anything.
- */
-function preloadEveryStartChunks(): Plugin {
-  let base = "/";
-  let root = "";
-  return {
-    name: "preload-every-start-chunks",
-    apply: "build",
-    configResolved: (config) => {
-      base = config.base;
-      root = config.root;
-    },
-    transformIndexHtml: {
-      order: "post",
-      handler: (_html, { bundle }) => {
-        if (!bundle) return;
-        return Object.values(bundle).flatMap((loaded) => {
-          if (loaded.type !== "chunk" || !isChunkOf(everyStartModules, root, loaded)) return [];
-          const styles = [...(loaded.viteMetadata?.importedCss ?? [])].map((css) => ({
-            tag: "link",
-            attrs: { rel: "preload", as: "style", crossorigin: "", href: base + css },
-            injectTo: "head" as const,
-          }));
-          return [
-            {
-              tag: "link",
-              attrs: { rel: "modulepreload", crossorigin: "", href: base + loaded.fileName },
-              injectTo: "head" as const,
-            },
-            ...styles,
-          ];
-        });
-      },
-    },
-  };
-}
-
 /** The modules whose chunks each route's start loads at once (the catalog's grid and hub calls with it). */
 const routeModules = {
   activation: ["src/screens/activation_screen/activation_screen.tsx"],
@@ -79,17 +38,19 @@ const routeModules = {
 } as const;
 
 /**
- * Lets the page fetch the chunks of the route that will show, and their style sheets, while it is parsed:
- * a small script, run as soon as it has arrived and without holding the parser, reads whether a session
- * looks stored (`sessionHintStorageKey`, as the gate does) and preloads that route only. Preloading both
- * routes would fetch and compile one for nothing on every start; leaving both to the entry would start
- * their fetch only once the entry has run. A script file, not an inline one: the page's policy allows none.
+ * Lets the page fetch, while it is parsed, the chunks that every start loads (`everyStartModules`) and
+ * those of the route that will show, with their style sheets. The route is guessed by a small script, run
+ * as soon as it has arrived and without holding the parser: it reads whether a session looks stored
+ * (`sessionHintStorageKey`, as the gate does) and preloads that route only. Preloading both routes would
+ * fetch and compile one for nothing on every start; leaving them to the entry would start their fetch only
+ * once the entry has run. A script file, not an inline one: the page's policy allows none. Preloads neither
+ * block the first paint nor run anything.
  */
-function preloadGuessedRoute(): Plugin {
+function preloadStartChunks(): Plugin {
   let base = "/";
   let root = "";
   return {
-    name: "preload-guessed-route",
+    name: "preload-start-chunks",
     apply: "build",
     configResolved: (config) => {
       base = config.base;
@@ -131,11 +92,16 @@ function preloadGuessedRoute(): Plugin {
           name: "route_preload.js",
           source: minifySync("route_preload.js", source).code,
         });
-        const tag = `<script async src="${base}${this.getFileName(script)}"></script>`;
-        const html = String(page.source);
-        page.source = html.replace(
-          /<script type="module"[^>]*><\/script>/,
-          (entry) => `${entry}\n    ${tag}`,
+        const preload = (href: string) =>
+          href.endsWith(".css")
+            ? `<link rel="preload" as="style" crossorigin="" href="${href}">`
+            : `<link rel="modulepreload" crossorigin="" href="${href}">`;
+        const tags = [
+          `<script async src="${base}${this.getFileName(script)}"></script>`,
+          ...filesOf(everyStartModules).map(preload),
+        ];
+        page.source = String(page.source).replace(/<script type="module"[^>]*><\/script>/, (entry) =>
+          [entry, ...tags].join("\n    "),
         );
       },
     },
@@ -176,8 +142,7 @@ export default defineConfig({
   plugins: [
     preact(),
     contentSecurityPolicyPlugin(),
-    preloadEveryStartChunks(),
-    preloadGuessedRoute(),
+    preloadStartChunks(),
     eagerCompileStartChunks(),
     simulatedDevicePage(),
   ],
