@@ -5,18 +5,6 @@ import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
 import { sessionHintStorageKey } from "./src/services/session_hint.ts";
 
 /**
- * The modules whose chunks a start runs nearly all of, once it runs them: the routes (the entry loads the
- * one the stored entries point to while the device and the session are read), the catalog's grid and the
- * hub calls that every start of the catalog makes (its request and the decoding of its answer).
- */
-const startModules = [
-  "src/screens/activation_screen/activation_screen.tsx",
-  "src/screens/catalog_screen/catalog_screen.tsx",
-  "src/screens/catalog_screen/catalog_grid.tsx",
-  "src/services/hub_wire.ts",
-];
-
-/**
  * The modules that every start loads soon after its first frame whichever route it takes: the focus
  * decider, which the first key press or idle moment asks for.
  */
@@ -36,6 +24,13 @@ const routeModules = {
     "src/services/hub_wire.ts",
   ],
 } as const;
+
+/**
+ * The modules whose chunks a start runs nearly all of, once it runs them: each route's (the entry loads the
+ * one the stored entries point to while the device and the session are read), with the catalog's grid and
+ * the hub calls that every start of the catalog makes (its request and the decoding of its answer).
+ */
+const startModules = [...routeModules.activation, ...routeModules.catalog];
 
 /**
  * Lets the page fetch, while it is parsed, the chunks that every start loads (`everyStartModules`) and
@@ -100,9 +95,11 @@ function preloadStartChunks(): Plugin {
           `<script async src="${base}${this.getFileName(script)}"></script>`,
           ...filesOf(everyStartModules).map(preload),
         ];
-        page.source = String(page.source).replace(/<script type="module"[^>]*><\/script>/, (entry) =>
-          [entry, ...tags].join("\n    "),
-        );
+        const html = String(page.source);
+        const entry = /<script type="module"[^>]*><\/script>/;
+        // A page without the entry's tag would lose every preload unnoticed.
+        if (!entry.test(html)) throw new Error("the built page has no module script to preload after");
+        page.source = html.replace(entry, (tag) => [tag, ...tags].join("\n    "));
       },
     },
   };
