@@ -9,7 +9,7 @@ import {
   newTvContext,
 } from "./browser.ts";
 import { benchToken, catalogPath, type RunningServer, serveFixtureHub, serveStatic } from "./servers.ts";
-import { type BenchSite, buildBenchSite, type StaticCopyContent, staticCopy } from "./site.ts";
+import { type BenchSite, buildBenchSite, callsFloor, type StaticCopyContent, staticCopy } from "./site.ts";
 
 export interface BrowserBench {
   readonly browser: Browser;
@@ -35,6 +35,8 @@ export interface BrowserBench {
    * `name`, with that screen's style sheets; returns its address.
    */
   addStaticCopy(name: string, frame: StaticCopyContent, screenModule: string): Promise<string>;
+  /** The same frame shown after the start's calls alone (see calls_floor.ts), as the page `name`. */
+  addCallsFloor(name: string, frame: StaticCopyContent, screenModule: string): Promise<string>;
   /** The request that fetches the fixture hub's catalog of `appCount` apps. */
   catalogRequest(appCount: number): { url: string; headers: Record<string, string> };
   /** Stores a session in the context whose catalog, from the fixture hub, has `appCount` apps. */
@@ -67,6 +69,13 @@ export async function withBrowserBench<T>(
       async addStaticCopy(name, frame, screenModule) {
         const content = { ...frame, stylesheets: site.stylesheetsOf(screenModule) };
         return `${server.origin}${await site.addPage(name, staticCopy(site.clientHtml, content))}`;
+      },
+      async addCallsFloor(name, frame, screenModule) {
+        const content = { ...frame, stylesheets: site.stylesheetsOf(screenModule) };
+        if (site.callsFloorScripts === null)
+          throw new Error(`${root} has no page of the start's calls alone`);
+        const page = callsFloor(site.clientHtml, content, site.callsFloorScripts);
+        return `${server.origin}${await site.addPage(name, page)}`;
       },
       catalogRequest: (appCount) => ({
         url: `${hub.origin}${catalogPath}`,

@@ -2,7 +2,7 @@
 // injected as a classic script ahead of it (as a native host injects its port before the page runs);
 // a blank page of the same shell and host; idle and bare-focus pages; and the session-seeding page, built
 // apart so that it warms nothing of the client.
-import { copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { access, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { build, type Rollup } from "vite";
@@ -18,6 +18,11 @@ export interface BenchSite {
   readonly bareFocusPage: string;
   /** The client page's HTML, the shell that static copies are made from. */
   readonly clientHtml: string;
+  /**
+   * The tags that load the calls-alone page's script (see calls_floor.ts), for `callsFloor`; null for a
+   * tree from before that page, which the profiling aid may still start.
+   */
+  readonly callsFloorScripts: string | null;
   /** The style sheets (site paths) that a screen needs, by its module (e.g. "src/screens/x/x.tsx"). */
   stylesheetsOf(screenModule: string): string[];
   /** Writes one more page into the site; returns its site path. */
@@ -26,6 +31,7 @@ export interface BenchSite {
 }
 
 const seedHtml = "bench/pages/seed_session.html";
+const callsFloorHtml = "bench/pages/calls_floor.html";
 const hostScript = "/bench-host.js";
 const manifestPath = "bench-manifest.json";
 
@@ -137,13 +143,43 @@ export function staticCopy(clientHtml: string, content: StaticCopyContent): stri
     .replace(/<body>[\s\S]*<\/body>/, () => `<body>\n    ${content.markup}\n  </body>`);
 }
 
+/**
+ * The start's calls alone before one frame: the client's loading screen, the frame's markup parsed with
+ * the page but held in a template, and the script that makes the start's calls through the client's own
+ * services and then shows that markup (`scripts`, its tags). Otherwise the page is the static copy.
+ */
+export function callsFloor(clientHtml: string, content: StaticCopyContent, scripts: string): string {
+  const loadingScreen = /<body>([\s\S]*)<\/body>/.exec(clientHtml.replace(clientScripts, ""))?.[1]?.trim();
+  if (loadingScreen === undefined) throw new Error("the client's page has no body");
+  const markup = `${loadingScreen}\n    <template id="bench-frame">${content.markup}</template>`;
+  return staticCopy(clientHtml, { ...content, markup }).replace(
+    /\n\s*<\/head>/,
+    () => `\n${scripts}  </head>`,
+  );
+}
+
+/** A built page's module scripts and module preloads, one per line. */
+function moduleTags(html: string): string {
+  const tags = html.match(
+    /<script\b[^>]*\btype="module"[^>]*><\/script>|<link\b[^>]*\brel="modulepreload"[^>]*>/g,
+  );
+  if (tags === null) throw new Error("a built bench page has no module script");
+  return tags.map((tag) => `    ${tag}\n`).join("");
+}
+
 export async function buildBenchSite(root: string): Promise<BenchSite> {
   const dir = await mkdtemp(join(tmpdir(), "bench-site-"));
   let built: string;
   let manifest: Record<string, ManifestChunk>;
+  let callsFloorScripts: string | null;
   try {
     await buildPage(root, "index.html", dir, "/", manifestPath);
     await buildPage(root, seedHtml, join(dir, "__seed"), "/__seed/");
+    const hasCallsFloor = await access(join(root, callsFloorHtml)).then(
+      () => true,
+      () => false,
+    );
+    if (hasCallsFloor) await buildPage(root, callsFloorHtml, join(dir, "__floor"), "/__floor/");
     await writeFile(join(dir, hostScript), await buildHost(root));
     // The session is stored through the same device host, so that the token already rests in its secure
     // storage and the measured start is a usual one, not the one-time move of a token stored the old way.
@@ -151,6 +187,9 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     await writeFile(seedFile, withHost(await readFile(seedFile, "utf8")));
     built = await readFile(join(dir, "index.html"), "utf8");
     manifest = JSON.parse(await readFile(join(dir, manifestPath), "utf8"));
+    callsFloorScripts = hasCallsFloor
+      ? moduleTags(await readFile(join(dir, "__floor", callsFloorHtml), "utf8"))
+      : null;
     await writeFile(join(dir, "bench-tv.html"), withHost(built));
     await writeFile(join(dir, "bench-blank.html"), withHost(blankShell(built)));
     await writeFile(join(dir, "bench-idle.html"), "<!doctype html><title>idle</title>\n");
@@ -166,6 +205,7 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     seedPage: `/__seed/${seedHtml}`,
     bareFocusPage: "/bench-bare-focus.html",
     clientHtml: withHost(built),
+    callsFloorScripts,
     stylesheetsOf: (screenModule) => stylesheetsOf(manifest, screenModule),
     async addPage(name, html) {
       await writeFile(join(dir, name), html);

@@ -2,7 +2,9 @@
 // catalog screen (stored session, 50 apps), at 6x CPU throttling, on a TV's and a phone's geometry, cold
 // (a fresh context) and warm (the same context started before, its caches filled). Each screen is set
 // against two baselines of the same run: a static copy of its own first frame (that frame's markup and
-// style sheets, no client script), the floor of drawing it, and a blank page of the same shell.
+// style sheets, no client script), the floor of drawing it, and a blank page of the same shell. Beside
+// them it shows the same frame after the start's calls alone (bench/pages/calls_floor.ts): what any
+// client that keeps the calls' order pays before it draws anything of its own.
 import type { BrowserContext } from "playwright";
 import {
   type DeviceGeometry,
@@ -75,10 +77,11 @@ async function withContext<T>(
 }
 
 /**
- * The static copy of a screen's first frame on this geometry: the client is started as in the measured
- * runs, and what its first frame shows is written out as a page of its own.
+ * The two pages made of a screen's first frame on this geometry: its static copy, and the same frame shown
+ * after the start's calls alone. The client is started as in the measured runs, and what its first frame
+ * shows is written out as pages of their own.
  */
-async function captureStaticCopy(bench: BrowserBench, geometry: DeviceGeometry, screen: Screen) {
+async function captureFrame(bench: BrowserBench, geometry: DeviceGeometry, screen: Screen) {
   const marker = shownMarkers[screen];
   const content = await withContext(
     bench,
@@ -93,11 +96,11 @@ async function captureStaticCopy(bench: BrowserBench, geometry: DeviceGeometry, 
   );
   if (marker.kind === "text" && !content.markup.includes(marker.text))
     throw new Error(`the ${screen} screen's first frame, as captured, lacks "${marker.text}"`);
-  return bench.addStaticCopy(
-    `bench-static-${screen}-${geometry.device}.html`,
-    content,
-    screenModules[screen],
-  );
+  const name = `${screen}-${geometry.device}.html`;
+  return {
+    copy: await bench.addStaticCopy(`bench-static-${name}`, content, screenModules[screen]),
+    floor: await bench.addCallsFloor(`bench-calls-${name}`, content, screenModules[screen]),
+  };
 }
 
 /** A cold start in a fresh context, then warm ones in the same context; the last is the warm figure. */
@@ -130,9 +133,10 @@ async function measureGeometry(bench: BrowserBench, geometry: DeviceGeometry): P
     storedSession: false,
     readsShift: false,
   };
-  const pages: Array<{ screen: Screen; client: StartedPage; copy: StartedPage }> = [];
+  const pages: Array<{ screen: Screen; client: StartedPage; copy: StartedPage; floor: StartedPage }> = [];
   for (const screen of screens) {
     const marker = shownMarkers[screen];
+    const frame = await captureFrame(bench, geometry, screen);
     pages.push({
       screen,
       client: {
@@ -141,15 +145,11 @@ async function measureGeometry(bench: BrowserBench, geometry: DeviceGeometry): P
         storedSession: screen === "catalog",
         readsShift: screen === "catalog",
       },
-      copy: {
-        url: await captureStaticCopy(bench, geometry, screen),
-        marker,
-        storedSession: false,
-        readsShift: false,
-      },
+      copy: { url: frame.copy, marker, storedSession: false, readsShift: false },
+      floor: { url: frame.floor, marker, storedSession: screen === "catalog", readsShift: false },
     });
   }
-  const order = [blank, ...pages.flatMap((page) => [page.copy, page.client])];
+  const order = [blank, ...pages.flatMap((page) => [page.copy, page.floor, page.client])];
   const samples = new Map<StartedPage, StartTimes[]>(order.map((page) => [page, []]));
   for (let run = 0; run < runs; run++) {
     // Each round starts with the next page, so that none always runs first.
@@ -164,14 +164,16 @@ async function measureGeometry(bench: BrowserBench, geometry: DeviceGeometry): P
   const results: BenchResult[] = [];
   for (const temperature of ["cold", "warm"] as const) {
     const blankTime = medianOf(blank, temperature);
-    for (const { screen, client, copy } of pages) {
+    for (const { screen, client, copy, floor } of pages) {
       const time = medianOf(client, temperature);
       const copyTime = medianOf(copy, temperature);
+      const floorTime = medianOf(floor, temperature);
       results.push({
         name: "start-up",
         line:
           `start-up ${screen}, ${geometry.label}, ${temperature}: ${ms(time)} vs static copy ${ms(copyTime)} ` +
-          `= ${ratio(time, copyTime)}, vs blank ${ms(blankTime)} = ${ratio(time, blankTime)} (budget ${budget}x static)`,
+          `= ${ratio(time, copyTime)}, vs blank ${ms(blankTime)} = ${ratio(time, blankTime)} (budget ${budget}x static); ` +
+          `the start's calls alone ${ms(floorTime)} = ${ratio(floorTime, copyTime)} static`,
         withinBudget: time <= budget * copyTime,
       });
     }
