@@ -3,6 +3,8 @@
 // installed packages), and then the frame's finished markup, parsed with the page, replaces the loading
 // screen in one step. No screen code runs. Built apart from the client (see site.ts).
 import { HubApiService } from "../../src/services/hub_api.ts";
+// Loaded with the page, as the client's page preloads it for a stored session.
+import "../../src/services/hub_wire.ts";
 import { NativeBridge } from "../../src/services/native_bridge.ts";
 
 const bridge = new NativeBridge();
