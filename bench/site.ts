@@ -1,7 +1,7 @@
 // The site the browser benchmarks load: the client's production build, with the simulated device host
 // injected as a classic script ahead of it (as a native host injects its port before the page runs);
-// a blank page of the same shell and host; idle and bare-focus pages; and the session-seeding page, built
-// apart so that it warms nothing of the client.
+// a blank page of the same shell and host; idle and bare-focus pages; and the session-seeding page and the
+// script of the start's calls alone, built apart so that they warm nothing of the client.
 import { access, copyFile, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
