@@ -49,6 +49,12 @@ function isTextEntry(element: Element): boolean {
 const decider = new LazyModule(() => import("./focus_decider.ts"));
 type Decider = typeof import("./focus_decider.ts");
 
+/**
+ * The most presses kept while the decider loads. A person who sees nothing happen presses again; made all
+ * at once later, a long run of them would throw focus far away.
+ */
+export const maxWaitingPresses = 8;
+
 /** Each installed controller's start of the decider's loading, resolved once it has the decider. */
 const arrivals = new Set<() => Promise<void>>();
 
@@ -74,8 +80,12 @@ function perform(action: RemoteAction, moves: Decider): void {
 /**
  * Installs the key controller for the page `root` belongs to. It listens on document keydown in the
  * bubble phase and ignores events a component already handled (defaultPrevented). Returns the uninstall.
+ * `loadDecider` is where the decider comes from (a seam so that tests can fail or hold its loading).
  */
-export function installRemoteKeys(root: HTMLElement): () => void {
+export function installRemoteKeys(
+  root: HTMLElement,
+  loadDecider: () => Promise<Decider> = () => decider.load(),
+): () => void {
   const target = root.ownerDocument;
   let installed = true;
   let moves: Decider | null = null;
@@ -85,7 +95,7 @@ export function installRemoteKeys(root: HTMLElement): () => void {
   let arrival: Promise<void> | null = null;
 
   const arrive = () => {
-    arrival ??= decider.load().then(
+    arrival ??= loadDecider().then(
       (module) => {
         if (!installed) return;
         moves = module;
@@ -93,8 +103,10 @@ export function installRemoteKeys(root: HTMLElement): () => void {
         for (const action of waiting.splice(0)) perform(action, module);
       },
       () => {
-        // A chunk that failed on a bad network: the next press tries again, and the waiting ones stay.
+        // A chunk that failed on a bad network: the next press tries again. The presses that waited are
+        // dropped: made after a later press, once the person has seen nothing happen, they would surprise.
         arrival = null;
+        waiting.length = 0;
       },
     );
     return arrival;
@@ -111,7 +123,7 @@ export function installRemoteKeys(root: HTMLElement): () => void {
     if (moves === null && (isMove || waiting.length > 0)) {
       // Prevented now, as it would be once made: the WebView's own spatial navigation would move focus.
       event.preventDefault();
-      waiting.push(action);
+      if (waiting.length < maxWaitingPresses) waiting.push(action);
       void arrive();
       return;
     }
