@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScriptedNativeHost } from "../../test/support/scripted_native_host.ts";
 import { MissingPluginException, PlatformException } from "../platform/channels/channel_errors.ts";
 import { NoHostMessenger } from "../platform/channels/messenger.ts";
+import { hostAnswerLimitMs, MethodChannel } from "../platform/channels/method_channel.ts";
+import { errorText } from "../platform/errors.ts";
 import {
   DeviceInfo,
   DownloadProgress,
@@ -255,6 +257,42 @@ describe("without a host", () => {
     expect(await bridge.launchApp("com.a")).toBe(false);
     await expect(bridge.uninstallApp("com.a")).resolves.toBeUndefined();
     await expect(bridge.openInstallPermissionSettings()).resolves.toBeUndefined();
+  });
+});
+
+describe("a host that never answers", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("gives each query's default once the answer limit has passed, and lets an install take its time", async () => {
+    vi.useFakeTimers();
+    host = new ScriptedNativeHost();
+    const silent = () => new Promise(() => {});
+    for (const method of [
+      "getDeviceInfo",
+      "canInstallPackages",
+      "launchApp",
+      "secureGet",
+      "downloadAndInstallApk",
+    ])
+      host.answer(method, silent);
+    const bridge = host.bridge();
+    const answers = Promise.all([
+      bridge.getDeviceInfo(),
+      bridge.canInstallPackages(),
+      bridge.launchApp("com.a"),
+    ]);
+    const read = new MethodChannel(nativeChannelName, host.clientMessenger()).invokeMethod("secureGet");
+    const readFailure = read.catch((error: unknown) => error);
+    let installEnded = false;
+    void bridge.downloadAndInstallApk("a", "a.apk", "00", "t", "https://hub.test/a.apk").finally(() => {
+      installEnded = true;
+    });
+
+    await vi.advanceTimersByTimeAsync(hostAnswerLimitMs);
+    expect(await answers).toEqual([DeviceInfo.fallback, true, false]);
+    expect(errorText(await readFailure)).toBe('The device host did not answer "secureGet" within 15 s');
+    await vi.advanceTimersByTimeAsync(20 * hostAnswerLimitMs);
+    expect(installEnded).toBe(false);
   });
 });
 

@@ -266,7 +266,8 @@ export class NativeBridge {
       ["appSlug", appSlug],
     ]);
     if (hubBaseUrl !== undefined) args.set("hubBaseUrl", hubBaseUrl);
-    await this.#method.invokeMethod("downloadAndInstallApk", args);
+    // An install takes as long as its download: the install flow limits the host's silence instead.
+    await this.#method.invokeMethod("downloadAndInstallApk", args, null);
   }
 
   /** A new stream on every access; an event that cannot be decoded arrives as an error, later ones still come. */

@@ -20,6 +20,12 @@ export interface MethodCall {
  */
 export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
 
+/**
+ * How long a call waits for the host's answer unless its caller sets another limit. A host answers its
+ * queries at once; one that never answers must not hold a screen for ever.
+ */
+export const hostAnswerLimitMs = 15_000;
+
 export class MethodChannel {
   readonly name: string;
   readonly #messenger: BinaryMessenger;
@@ -31,10 +37,29 @@ export class MethodChannel {
 
   /**
    * Calls `method` and resolves with the decoded result. Throws PlatformException for an error reply,
-   * MissingPluginException when nothing handles the call, FormatException for a reply that is garbage.
+   * MissingPluginException when nothing handles the call, FormatException for a reply that is garbage,
+   * an Error when no answer came within `timeLimitMs` (null: no limit).
    */
-  async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T | null> {
-    const reply = await this.#messenger.send(this.name, encodeMethodCall(method, args ?? null));
+  async invokeMethod<T = unknown>(
+    method: string,
+    args?: unknown,
+    timeLimitMs: number | null = hostAnswerLimitMs,
+  ): Promise<T | null> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A call that runs out of time stays in the messenger's list of waiting calls; a late answer still
+    // settles it there, and nobody listens any more.
+    const expired = new Promise<never>((_, reject) => {
+      if (timeLimitMs !== null)
+        timer = setTimeout(
+          () =>
+            reject(new Error(`The device host did not answer "${method}" within ${timeLimitMs / 1000} s`)),
+          timeLimitMs,
+        );
+    });
+    const reply = await Promise.race([
+      this.#messenger.send(this.name, encodeMethodCall(method, args ?? null)),
+      expired,
+    ]).finally(() => clearTimeout(timer));
     if (reply === null) {
       throw new MissingPluginException(`The device host has no handler for "${method}" on ${this.name}`);
     }
