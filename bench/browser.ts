@@ -48,12 +48,15 @@ export interface FrameSnapshot {
   readonly stylesheets: readonly string[];
   readonly title: string;
   readonly lang: string;
+  /** Each element's layout box in the app, in document order (see page_probes.js). */
+  readonly boxes: readonly string[];
 }
 
 /** The probes' interface, as the page sees it. */
 export interface BenchProbes {
   firstFrame: Promise<number>;
   firstFrameSnapshot: Promise<FrameSnapshot>;
+  layoutBoxes(): string[];
   layoutShiftWhenSettled(): Promise<number>;
   idleFrameTime(frameCount: number): Promise<number>;
   armMove(lookSelector: string, timeoutMs: number): void;

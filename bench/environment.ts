@@ -31,12 +31,12 @@ export interface BrowserBench {
     options?: { snapshot?: boolean },
   ): Promise<BrowserContext>;
   /**
-   * Adds a static copy of a frame of the screen built from `screenModule` to the site, as the page
-   * `name`, with that screen's style sheets; returns its address.
+   * Adds a static copy of a frame to the site, as the page `name`, with the style sheets the client's
+   * page had linked when it drew that frame; returns its address.
    */
-  addStaticCopy(name: string, frame: StaticCopyContent, screenModule: string): Promise<string>;
+  addStaticCopy(name: string, frame: StaticCopyContent): Promise<string>;
   /** The same frame shown after the start's calls alone (see calls_floor.ts), as the page `name`. */
-  addCallsFloor(name: string, frame: StaticCopyContent, screenModule: string): Promise<string>;
+  addCallsFloor(name: string, frame: StaticCopyContent): Promise<string>;
   /** The request that fetches the fixture hub's catalog of `appCount` apps. */
   catalogRequest(appCount: number): { url: string; headers: Record<string, string> };
   /** Stores a session in the context whose catalog, from the fixture hub, has `appCount` apps. */
@@ -66,12 +66,12 @@ export async function withBrowserBench<T>(
       clientUrlFor: (geometry) => `${server.origin}${site.clientPage}?device=${geometry.device}`,
       newContext: (marker) => newTvContext(browser, marker),
       newDeviceContext: (geometry, marker, options) => newDeviceContext(browser, geometry, marker, options),
-      async addStaticCopy(name, frame, screenModule) {
-        const content = { ...frame, stylesheets: site.stylesheetsOf(screenModule) };
+      async addStaticCopy(name, frame) {
+        const content = { ...frame, stylesheets: sitePaths(frame.stylesheets, server.origin) };
         return `${server.origin}${await site.addPage(name, staticCopy(site.clientHtml, content))}`;
       },
-      async addCallsFloor(name, frame, screenModule) {
-        const content = { ...frame, stylesheets: site.stylesheetsOf(screenModule) };
+      async addCallsFloor(name, frame) {
+        const content = { ...frame, stylesheets: sitePaths(frame.stylesheets, server.origin) };
         if (site.callsFloorScripts === null)
           throw new Error(`${root} has no page of the start's calls alone`);
         const page = callsFloor(site.clientHtml, content, site.callsFloorScripts);
@@ -92,4 +92,18 @@ export async function withBrowserBench<T>(
   } finally {
     for (const stop of stops.reverse()) await stop().catch(() => {});
   }
+}
+
+/**
+ * The site's own addresses among `hrefs`, as paths, each once. The client links the style sheets of the
+ * chunks it loads with full addresses, and its page's own with a path.
+ */
+function sitePaths(hrefs: readonly string[], origin: string): string[] {
+  const paths = new Set<string>();
+  for (const href of hrefs) {
+    const url = new URL(href, origin);
+    if (url.origin !== origin) throw new Error(`the client linked a style sheet of another site: ${href}`);
+    paths.add(url.pathname);
+  }
+  return [...paths];
 }

@@ -37,6 +37,16 @@
   }
 
   /**
+   * Where the app's elements lie, as layout placed them (transforms left out, so that a transition caught
+   * in its first frame counts for nothing): tells whether a static copy draws what the client drew.
+   */
+  function layoutBoxes() {
+    return [...document.querySelectorAll("#app *")]
+      .filter((element) => element instanceof HTMLElement)
+      .map((box) => `${box.offsetLeft},${box.offsetTop},${box.offsetWidth},${box.offsetHeight}`);
+  }
+
+  /**
    * What the frame shows, for a static copy of it: the app's markup with the live values of its fields
    * written out and the focused control marked to take focus, the style sheets the page has linked, and
    * the document's title and language.
@@ -59,6 +69,7 @@
       ),
       title: document.title,
       lang: document.documentElement.lang,
+      boxes: layoutBoxes(),
     };
   }
 
@@ -104,6 +115,8 @@
     firstFrame: null,
 
     firstFrameSnapshot: null,
+
+    layoutBoxes,
 
     /** Times the first frame that shows `marker`; with `takeSnapshot`, also records what it shows. */
     watchFirstFrame(marker, takeSnapshot) {

@@ -23,8 +23,6 @@ export interface BenchSite {
    * tree from before that page, which the profiling aid may still start.
    */
   readonly callsFloorScripts: string | null;
-  /** The style sheets (site paths) that a screen needs, by its module (e.g. "src/screens/x/x.tsx"). */
-  stylesheetsOf(screenModule: string): string[];
   /** Writes one more page into the site; returns its site path. */
   addPage(name: string, html: string): Promise<string>;
   remove(): Promise<void>;
@@ -33,44 +31,15 @@ export interface BenchSite {
 const seedHtml = "bench/pages/seed_session.html";
 const callsFloorHtml = "bench/pages/calls_floor.html";
 const hostScript = "/bench-host.js";
-const manifestPath = "bench-manifest.json";
 
-async function buildPage(
-  root: string,
-  html: string,
-  outDir: string,
-  base: string,
-  manifest: string | false = false,
-): Promise<void> {
+async function buildPage(root: string, html: string, outDir: string, base: string): Promise<void> {
   await build({
     root,
     base,
     configFile: join(root, "vite.config.ts"),
     logLevel: "silent",
-    build: { outDir, emptyOutDir: false, manifest, rolldownOptions: { input: join(root, html) } },
+    build: { outDir, emptyOutDir: false, rolldownOptions: { input: join(root, html) } },
   });
-}
-
-/** One chunk in the build's manifest, by the source it was built from. */
-interface ManifestChunk {
-  readonly css?: readonly string[];
-  readonly imports?: readonly string[];
-}
-
-/** The style sheets a screen's module needs: the entry's, its own and those of its static imports. */
-function stylesheetsOf(manifest: Readonly<Record<string, ManifestChunk>>, screenModule: string): string[] {
-  const sheets = new Set<string>();
-  const visit = (key: string, seen: Set<string>) => {
-    if (seen.has(key)) return;
-    seen.add(key);
-    const chunk = manifest[key];
-    if (chunk === undefined) throw new Error(`the build's manifest has no ${key}`);
-    for (const css of chunk.css ?? []) sheets.add(`/${css}`);
-    for (const imported of chunk.imports ?? []) visit(imported, seen);
-  };
-  visit("index.html", new Set());
-  visit(screenModule, new Set());
-  return [...sheets];
 }
 
 /** The simulated device host as one classic script, so that it runs before any module of the page. */
@@ -170,10 +139,9 @@ function moduleTags(html: string): string {
 export async function buildBenchSite(root: string): Promise<BenchSite> {
   const dir = await mkdtemp(join(tmpdir(), "bench-site-"));
   let built: string;
-  let manifest: Record<string, ManifestChunk>;
   let callsFloorScripts: string | null;
   try {
-    await buildPage(root, "index.html", dir, "/", manifestPath);
+    await buildPage(root, "index.html", dir, "/");
     await buildPage(root, seedHtml, join(dir, "__seed"), "/__seed/");
     const hasCallsFloor = await access(join(root, callsFloorHtml)).then(
       () => true,
@@ -186,7 +154,6 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     const seedFile = join(dir, "__seed", seedHtml);
     await writeFile(seedFile, withHost(await readFile(seedFile, "utf8")));
     built = await readFile(join(dir, "index.html"), "utf8");
-    manifest = JSON.parse(await readFile(join(dir, manifestPath), "utf8"));
     callsFloorScripts = hasCallsFloor
       ? moduleTags(await readFile(join(dir, "__floor", callsFloorHtml), "utf8"))
       : null;
@@ -206,7 +173,6 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     bareFocusPage: "/bench-bare-focus.html",
     clientHtml: withHost(built),
     callsFloorScripts,
-    stylesheetsOf: (screenModule) => stylesheetsOf(manifest, screenModule),
     async addPage(name, html) {
       await writeFile(join(dir, name), html);
       return `/${name}`;

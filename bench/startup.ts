@@ -9,6 +9,7 @@ import type { BrowserContext } from "playwright";
 import {
   type DeviceGeometry,
   type FirstFrameMarker,
+  type FrameSnapshot,
   openThrottledPage,
   phoneGeometry,
   timeFirstFrame,
@@ -31,12 +32,6 @@ const warmUpStarts = 1;
 
 type Screen = "activation" | "catalog";
 const screens: readonly Screen[] = ["activation", "catalog"];
-
-/** The module each screen is built from, whose style sheets its static copy links. */
-const screenModules: Readonly<Record<Screen, string>> = {
-  activation: "src/screens/activation_screen/activation_screen.tsx",
-  catalog: "src/screens/catalog_screen/catalog_screen.tsx",
-};
 
 /** The activation screen's button label, and the first card's title, tell that each screen is shown. */
 const shownMarkers: Readonly<Record<Screen, FirstFrameMarker>> = {
@@ -97,10 +92,42 @@ async function captureFrame(bench: BrowserBench, geometry: DeviceGeometry, scree
   if (marker.kind === "text" && !content.markup.includes(marker.text))
     throw new Error(`the ${screen} screen's first frame, as captured, lacks "${marker.text}"`);
   const name = `${screen}-${geometry.device}.html`;
-  return {
-    copy: await bench.addStaticCopy(`bench-static-${name}`, content, screenModules[screen]),
-    floor: await bench.addCallsFloor(`bench-calls-${name}`, content, screenModules[screen]),
-  };
+  const copy = await bench.addStaticCopy(`bench-static-${name}`, content);
+  const floor = await bench.addCallsFloor(`bench-calls-${name}`, content);
+  await checkDrawnAlike(bench, geometry, { url: copy, marker, storedSession: false }, content, "static copy");
+  await checkDrawnAlike(
+    bench,
+    geometry,
+    { url: floor, marker, storedSession: screen === "catalog" },
+    content,
+    "page of the calls alone",
+  );
+  return { copy, floor };
+}
+
+/**
+ * Throws unless the page lays the app out as the client's frame did: a copy that missed one of the
+ * client's style sheets would draw a cheaper frame and make a floor that is too low.
+ */
+async function checkDrawnAlike(
+  bench: BrowserBench,
+  geometry: DeviceGeometry,
+  started: Pick<StartedPage, "url" | "marker" | "storedSession">,
+  frame: FrameSnapshot,
+  what: string,
+): Promise<void> {
+  const boxes = await withContext(bench, geometry, started, async (context) => {
+    const page = await context.newPage();
+    await timeFirstFrame(page, started.url);
+    return page.evaluate(() => window.benchProbes.layoutBoxes());
+  });
+  const count = Math.max(boxes.length, frame.boxes.length);
+  let differing = 0;
+  for (let index = 0; index < count; index++) if (boxes[index] !== frame.boxes[index]) differing++;
+  if (differing > 0)
+    throw new Error(
+      `the ${what} of ${started.url} lays out ${differing} of the client's ${count} boxes otherwise`,
+    );
 }
 
 /** A cold start in a fresh context, then warm ones in the same context; the last is the warm figure. */
