@@ -141,6 +141,58 @@ test.describe("walks", () => {
     ]);
   });
 
+  test("a hub update with an absurd version name, then an error text of 30 KB", async ({ page, remote }) => {
+    const deviceId = await enrollDevice(page, { unknownApps: "allowed" });
+    const release = {
+      channel: "stable",
+      version_name: `1.1.0 ${"build-metadata ".repeat(3000)}`,
+      version_code: 9999,
+      sha256: "ab".repeat(32),
+      file_size_bytes: 1e300,
+      release_notes: "",
+      download_url: "https://hub.test/hub.apk",
+    };
+    const catalog = {
+      brand_name: "Absurd Hub",
+      device: { nickname: "TV", group_name: "Living Room" },
+      apps: [
+        {
+          slug: "one",
+          package_name: "com.example.one",
+          display_name: "One App",
+          platforms: ["android_tv"],
+          latest_release: { ...release, version_name: "1.0", file_size_bytes: 2048 },
+          channels: {},
+        },
+      ],
+      hub_update: release,
+    };
+    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, body: JSON.stringify(catalog) });
+    await control(page, "Refresh").focus();
+    await press(page, remote, "enter");
+    await expect(page.locator(".catalog-banner--hub")).toBeVisible();
+    await walk(page, remote, [
+      ["Refresh", "down", "Update Hub"],
+      ["Update Hub", "down", "One App/Install"],
+      ["One App/Install", "up", "Update Hub"],
+    ]);
+
+    const trace = `TypeError: store down\n${"    at handler (/srv/hub/catalog.js:12:7)\n".repeat(800)}`;
+    await hubControls.fault({
+      path: "/api/v1/catalog",
+      device_id: deviceId,
+      status: 500,
+      body: JSON.stringify({ error: trace }),
+    });
+    await control(page, "Refresh").focus();
+    await press(page, remote, "enter");
+    await expect(control(page, "Try Again")).toBeVisible();
+    await walk(page, remote, [
+      ["Update Hub", "down", "Try Again"],
+      ["Try Again", "up", "Update Hub"],
+    ]);
+  });
+
   test("device dialog", async ({ page, remote }) => {
     await enrollDevice(page, { unknownApps: "allowed" });
     await control(page, "Device").focus();
