@@ -1,6 +1,6 @@
 // Security end to end: catalog texts stay text, the built page runs under a strict Content-Security-Policy,
 // the device token stays out of URLs, logs, the page and readable storage, the dev hub keeps only token
-// hashes, and no redirect carries the token to another origin.
+// hashes, and no redirect carries the token to another origin: the client follows none.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -380,15 +380,17 @@ test("no redirect carries the device token to another origin, from the host's do
     ]);
     expect(elsewhere.requests).toEqual([]);
 
-    // The client's own hub calls: the browser drops Authorization when a redirect changes the origin.
-    const status = await page.evaluate(async (url) => {
+    // The client's own hub calls follow no redirect: an old WebView would carry the token along.
+    const failure = await page.evaluate(async (url) => {
       const module = "/src/platform/http.ts";
       const { FetchHttpClient } = await import(/* @vite-ignore */ module);
       const headers = { Authorization: "Bearer secret-token" };
-      return (await new FetchHttpClient().send({ method: "GET", url, headers, timeoutMs: 5_000 })).status;
+      return new FetchHttpClient()
+        .send({ method: "GET", url, headers, timeoutMs: 5_000 })
+        .then(() => "followed", (error: Error) => error.message);
     }, `${redirecting.origin}/moved/catalog`);
-    expect(status).toBe(200);
-    expect(elsewhere.requests.map((headers) => headers.authorization ?? null)).toEqual([null]);
+    expect(failure).toMatch(/redirected the request elsewhere/);
+    expect(elsewhere.requests).toEqual([]);
   } finally {
     await Promise.all([elsewhere.close(), redirecting.close()]);
   }

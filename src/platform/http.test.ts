@@ -3,6 +3,7 @@ import { closedOrigin, type ScriptedServer, startScriptedServer } from "../../te
 import {
   FetchHttpClient,
   HttpConnectionError,
+  HttpRedirectError,
   type HttpRequest,
   HttpTimeoutError,
   InvalidHeaderError,
@@ -89,6 +90,31 @@ describe("FetchHttpClient", () => {
     [1_000, "The hub server did not answer within 1 second"],
   ])("words a time limit of %d ms", (timeoutMs, message) => {
     expect(new HttpTimeoutError(timeoutMs).message).toBe(message);
+  });
+
+  it("follows no redirect, to another origin or its own, and says so", async () => {
+    const elsewhere = await startScriptedServer();
+    const earlier = server.requests.length;
+    try {
+      for (const [status, location] of [
+        [302, `${elsewhere.origin}/stolen`],
+        [307, `${server.origin}/path/again`],
+      ] as const) {
+        server.answer({ status, headers: { Location: location } });
+        const error = await failure(get({ headers: { Authorization: "Bearer secret" } }));
+        expect(error).toBeInstanceOf(HttpRedirectError);
+        expect(error.message).toBe(
+          `The hub server at ${server.origin} redirected the request elsewhere; the app does not follow redirects`,
+        );
+      }
+      expect(server.requests.slice(earlier).map((request) => request.path)).toEqual([
+        "/path?q=1",
+        "/path?q=1",
+      ]);
+      expect(elsewhere.requests).toEqual([]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   it("fails readably when nothing listens", async () => {

@@ -38,6 +38,14 @@ export class HttpConnectionError extends Error {
   override name = "HttpConnectionError";
 }
 
+/** The server answered with a redirect, which is never followed: the device's token is for its hub alone. */
+export class HttpRedirectError extends Error {
+  override name = "HttpRedirectError";
+  constructor(origin: string) {
+    super(`The hub server at ${origin} redirected the request elsewhere; the app does not follow redirects`);
+  }
+}
+
 /** An answer body over the request's limit, refused while it arrived. */
 export class AnswerTooLargeError extends Error {
   override name = "AnswerTooLargeError";
@@ -110,13 +118,18 @@ export class FetchHttpClient implements HttpClient {
         signal: controller.signal,
         credentials: "omit", // the device token is the only credential
         cache: "no-store", // a catalog must never come from a cache
+        // Not even to the hub's own origin: an old WebView would carry the token to any other.
+        redirect: "manual",
       });
       answered = true;
+      // A browser hands a redirect over opaque; a server-side fetch hands over the 3xx itself.
+      if (response.type === "opaqueredirect" || response.headers.has("Location"))
+        throw new HttpRedirectError(url.origin);
       // Read inside the time limit: it covers the body too.
       const body = await readBody(response, request.maxBodyBytes ?? Number.POSITIVE_INFINITY);
       return { status: response.status, contentType: response.headers.get("Content-Type"), body };
     } catch (error) {
-      if (error instanceof AnswerTooLargeError) throw error;
+      if (error instanceof AnswerTooLargeError || error instanceof HttpRedirectError) throw error;
       if (controller.signal.aborted) throw new HttpTimeoutError(request.timeoutMs);
       const message = answered
         ? `The connection to ${url.origin} broke off`
