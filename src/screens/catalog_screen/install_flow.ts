@@ -11,8 +11,12 @@ import { DownloadProgress, type NativeBridge } from "../../services/native_bridg
 export const installSilenceLimitMs = 120_000;
 export const hostSilentMessage = "The device stopped answering (no progress and no reply for 2 minutes)";
 
+/**
+ * The name the host stores the download under. Slug and version name come from the hub: any character
+ * that could make the name a path (a separator, a control character) becomes "_".
+ */
 export function apkFileName(slug: string, release: HubRelease): string {
-  return `${slug}-v${release.versionName}-${release.versionCode}.apk`;
+  return `${slug}-v${release.versionName}-${release.versionCode}.apk`.replace(/[^\w.-]/g, "_");
 }
 
 /** What an install needs of its screen: the host and the session, and the ways it shows the install's course. */
