@@ -260,6 +260,8 @@ test.describe("the activation screen", () => {
       page,
       remote,
     }) => {
+      // Some forty controls on the TV (the keypad), each pictured twice: a busy machine needs longer.
+      test.slow(profile === "tv");
       await page.goto(deviceUrl(profile));
       await expect(page.getByRole("button", { name: "Activate Device" })).toBeVisible();
       await page.getByRole("button", { name: "Server Settings" }).click();
