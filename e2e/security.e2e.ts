@@ -385,9 +385,10 @@ test("no redirect carries the device token to another origin, from the host's do
       const module = "/src/platform/http.ts";
       const { FetchHttpClient } = await import(/* @vite-ignore */ module);
       const headers = { Authorization: "Bearer secret-token" };
-      return new FetchHttpClient()
-        .send({ method: "GET", url, headers, timeoutMs: 5_000 })
-        .then(() => "followed", (error: Error) => error.message);
+      return new FetchHttpClient().send({ method: "GET", url, headers, timeoutMs: 5_000 }).then(
+        () => "followed",
+        (error: Error) => error.message,
+      );
     }, `${redirecting.origin}/moved/catalog`);
     expect(failure).toMatch(/redirected the request elsewhere/);
     expect(elsewhere.requests).toEqual([]);
