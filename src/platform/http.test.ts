@@ -112,6 +112,9 @@ describe("FetchHttpClient", () => {
         "/path?q=1",
       ]);
       expect(elsewhere.requests).toEqual([]);
+      // A created resource names itself in Location too, and is an answer like any other.
+      server.answer({ status: 201, headers: { Location: `${server.origin}/devices/1` }, body: "{}" });
+      expect((await client.send(get())).status).toBe(201);
     } finally {
       await elsewhere.close();
     }

@@ -123,8 +123,8 @@ export class FetchHttpClient implements HttpClient {
       });
       answered = true;
       // A browser hands a redirect over opaque; a server-side fetch hands over the 3xx itself.
-      if (response.type === "opaqueredirect" || response.headers.has("Location"))
-        throw new HttpRedirectError(url.origin);
+      const redirect = response.status >= 300 && response.status < 400 && response.headers.has("Location");
+      if (response.type === "opaqueredirect" || redirect) throw new HttpRedirectError(url.origin);
       // Read inside the time limit: it covers the body too.
       const body = await readBody(response, request.maxBodyBytes ?? Number.POSITIVE_INFINITY);
       return { status: response.status, contentType: response.headers.get("Content-Type"), body };
