@@ -1,8 +1,10 @@
 // Lighthouse on the built client, with its mobile preset (simulated slow 4G and 4x CPU on a phone's
 // screen) as a new user meets it: the activation screen with nothing stored, and the catalog screen (50
 // apps) with a stored session. Each run gets a browser profile of its own, so nothing is cached. Debian's
-// Chromium is started here and handed to Lighthouse by its debugging port; Lighthouse fetches no browser.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+// Chromium is started here and handed to Lighthouse by its debugging port (the bench's, ports.ts);
+// Lighthouse fetches no browser.
+import { mkdtemp, rm } from "node:fs/promises";
+import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
@@ -11,6 +13,7 @@ import { chromiumArgs, chromiumPath } from "../test/chromium.ts";
 import { phoneGeometry } from "./browser.ts";
 import type { BrowserBench } from "./environment.ts";
 import { type BenchResult, median, ms } from "./helpers.ts";
+import { benchPort, portInUse } from "./ports.ts";
 
 const runs = 3;
 const catalogApps = 50;
@@ -23,21 +26,21 @@ interface LighthouseFigures {
   readonly cls: number;
 }
 
-/** Starts Chromium with a fresh profile and a debugging port that Lighthouse can reach. */
+/** Starts Chromium with a fresh profile and the bench's debugging port, which Lighthouse reaches. */
 async function withDebuggableBrowser<T>(
   work: (context: BrowserContext, port: number) => Promise<T>,
 ): Promise<T> {
+  const port = benchPort("lighthouse");
+  // Chromium only logs a port it cannot take, and another browser there would answer Lighthouse.
+  if (!(await isFree(port))) throw portInUse("lighthouse");
   const profile = await mkdtemp(join(tmpdir(), "bench-lighthouse-"));
   try {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath(),
-      args: [...chromiumArgs, "--remote-debugging-port=0"],
+      args: [...chromiumArgs, `--remote-debugging-port=${port}`],
       headless: true,
     });
     try {
-      // Chromium writes the port it chose first in this file of its profile.
-      const port = Number((await readFile(join(profile, "DevToolsActivePort"), "utf8")).split("\n")[0]);
-      if (!Number.isInteger(port) || port <= 0) throw new Error("Chromium did not tell its debugging port");
       return await work(context, port);
     } finally {
       await context.close();
@@ -45,6 +48,14 @@ async function withDebuggableBrowser<T>(
   } finally {
     await rm(profile, { recursive: true, force: true });
   }
+}
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once("error", () => resolve(false));
+    probe.listen(port, "127.0.0.1", () => probe.close(() => resolve(true)));
+  });
 }
 
 async function runOnce(bench: BrowserBench, url: string, storedSession: boolean): Promise<LighthouseFigures> {

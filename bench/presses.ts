@@ -1,11 +1,11 @@
 // Press counts on the simulated TV: the end-to-end walk of e2e/presses.bench.ts against the dev hub and
-// the client's dev server, on ports of its own. No budget: the figures are reported.
+// the client's dev server, on the bench's ports (ports.ts). No budget: the figures are reported.
 import { spawn } from "node:child_process";
-import { freePort } from "../test/free_port.ts";
 import type { BenchResult } from "./helpers.ts";
+import { benchPort } from "./ports.ts";
 
 export async function benchPresses(root: string): Promise<BenchResult> {
-  const [hubPort, clientPort] = [await freePort(), await freePort()];
+  const [hubPort, clientPort] = [benchPort("pressesHub"), benchPort("pressesClient")];
   const output = await new Promise<string>((resolve, reject) => {
     const child = spawn("npx", ["playwright", "test", "--config", "playwright.presses.config.ts"], {
       cwd: root,

@@ -1,5 +1,5 @@
 // The two local servers of a bench run: the built client as static files, and a fixture hub that answers
-// catalogs of any size. Both listen on 127.0.0.1 inside the benchmarks' port range.
+// catalogs of any size. Both listen on 127.0.0.1, on the bench's ports (ports.ts).
 import { createServer, type IncomingMessage } from "node:http";
 import {
   answer,
@@ -8,17 +8,27 @@ import {
   serveStatic as serveFiles,
 } from "../test/support/static_server.ts";
 import { catalogBody } from "./catalog_fixture.ts";
-
-const firstPort = 9600;
-const lastPort = 9699;
-
-const benchPorts = Array.from({ length: lastPort - firstPort + 1 }, (_, index) => firstPort + index);
+import { type BenchPortRole, benchPort, portInUse } from "./ports.ts";
 
 export type RunningServer = LocalServer;
 
-/** The built client's files, on the first free port of the benchmarks' range. */
+/** Listening on the role's port, or an error that names it. */
+async function onPort(
+  role: BenchPortRole,
+  listen: (ports: readonly number[]) => Promise<RunningServer>,
+): Promise<RunningServer> {
+  const port = benchPort(role);
+  try {
+    return await listen([port]);
+  } catch (error) {
+    if (error instanceof Error && error.message.startsWith("no free port")) throw portInUse(role);
+    throw error;
+  }
+}
+
+/** The built client's files, on the bench's site port. */
 export function serveStatic(root: string): Promise<RunningServer> {
-  return serveFiles(root, benchPorts);
+  return onPort("site", (ports) => serveFiles(root, ports));
 }
 
 /** The hub's catalog path; the token "bench-<n>" asks for a catalog of n apps. */
@@ -55,7 +65,7 @@ export function serveFixtureHub(): Promise<RunningServer> {
     }
     answer(response, 200, "application/json", body);
   });
-  return listenOnFirstFree(server, benchPorts);
+  return onPort("hub", (ports) => listenOnFirstFree(server, ports));
 }
 
 function drain(request: IncomingMessage, then: () => void): void {
