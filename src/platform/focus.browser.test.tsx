@@ -112,6 +112,29 @@ describe("text fields", () => {
     expect(focusedText()).toBe("after");
   });
 
+  it.each([
+    ["up", 1, 1, "above"],
+    ["up", 3, 3, "above"],
+    ["down", 0, 0, "below"],
+    ["down", 1, 1, "below"],
+    ["down", 0, 3, "below"],
+  ] as const)("leaves a one-line field by %s at once from the caret at %i..%i", async (key, start, end, to) => {
+    const view = render(
+      <div style={{ display: "flex", flexDirection: "column", width: "200px" }}>
+        <button type="button">above</button>
+        <input aria-label="code" value="abc" />
+        <button type="button">below</button>
+      </div>,
+    );
+    const field = view.getByLabelText("code") as HTMLInputElement;
+    field.focus();
+    field.setSelectionRange(start, end);
+    const prevented = watchPrevented();
+    await remote.press(key);
+    expect(focusedText()).toBe(to);
+    expect(prevented()).toBe(true);
+  });
+
   it("keeps focus while text is selected", async () => {
     const field = fieldBetweenButtons("abc");
     field.focus();

@@ -15,12 +15,15 @@ export interface Box {
 
 const caretTypes = new Set(["text", "search", "url", "tel", "password"]);
 
-/** Whether an arrow in `direction` should move the caret of `element` instead of leaving it. */
+/**
+ * Whether an arrow in `direction` should move the caret of `element` instead of leaving it. Up and down
+ * leave a one-line field at once: there they would only jump the caret to an end, which a TV does not
+ * show, and a press would seem lost.
+ */
 export function caretMovesFirst(element: Element | null, direction: Direction): boolean {
-  const editable =
-    element instanceof HTMLTextAreaElement ||
-    (element instanceof HTMLInputElement && caretTypes.has(element.type));
-  if (!editable) return false;
+  const oneLine = element instanceof HTMLInputElement && caretTypes.has(element.type);
+  if (oneLine && (direction === "up" || direction === "down")) return false;
+  if (!oneLine && !(element instanceof HTMLTextAreaElement)) return false;
   const { selectionStart, selectionEnd, value } = element;
   if (selectionStart === null || selectionEnd === null) return false;
   if (selectionStart !== selectionEnd) return true;
