@@ -118,7 +118,7 @@ describe("text fields", () => {
     ["down", 0, 0, "below"],
     ["down", 1, 1, "below"],
     ["down", 0, 3, "below"],
-  ] as const)("leaves a one-line field by %s at once from the caret at %i..%i", async (key, start, end, to) => {
+  ] as const)("leaves a one-line field by %s at once, caret at %i..%i", async (key, start, end, to) => {
     const view = render(
       <div style={{ display: "flex", flexDirection: "column", width: "200px" }}>
         <button type="button">above</button>
