@@ -2,7 +2,7 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdp } from "vitest/browser";
 import { RemoteDriver } from "../../test/support/remote_driver.ts";
-import { onBackKey } from "./focus.ts";
+import { onBackKey } from "./back_keys.ts";
 import { installRemoteKeys, loadFocusDecider } from "./remote_keys.ts";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));

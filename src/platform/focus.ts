@@ -1,7 +1,7 @@
 // What the D-pad layer's screens use as they render: the directions, the regions that move focus among
-// their own items (the virtual grid), the caret rule of text fields, the focus a screen takes when it
-// opens, and the back-key handler stack. The decider that makes each move, with its geometric choice, and
-// the focus keeper (focus_decider.ts) come with the first key press or the first idle moment.
+// their own items (the virtual grid), the caret rule of text fields and the focus a screen takes when it
+// opens. The decider that makes each move, with its geometric choice, and the focus keeper
+// (focus_decider.ts) come with the first key press or the first idle moment.
 
 export type Direction = "up" | "down" | "left" | "right";
 
@@ -63,23 +63,4 @@ export function focusIfIdle(element: HTMLElement): void {
   const idle = active === null || active === document.body || active === document.documentElement;
   const screen = element.closest("[data-screen]");
   if (idle || (screen !== null && !screen.contains(active))) element.focus();
-}
-
-const backHandlers: Array<() => boolean> = [];
-
-/** Registers a back-key handler; the newest handler that returns true wins. Returns the unregister. */
-export function onBackKey(handler: () => boolean): () => void {
-  backHandlers.push(handler);
-  return () => {
-    const index = backHandlers.lastIndexOf(handler);
-    if (index >= 0) backHandlers.splice(index, 1);
-  };
-}
-
-/** Offers a back press to the handlers, newest first; true when one took it. */
-export function runBackHandlers(): boolean {
-  for (let i = backHandlers.length - 1; i >= 0; i--) {
-    if (backHandlers[i]?.()) return true;
-  }
-  return false;
 }

@@ -1,10 +1,10 @@
 // The remote-control key map and the one keydown controller of the page: arrows go to the focus decider
-// (focus_decider.ts), the select key activates, the back key goes to the newest back handler.
-import { caretMovesFirst, type Direction, runBackHandlers } from "./focus.ts";
+// (focus_decider.ts), the select key activates, the back key goes to the newest back handler
+// (back_keys.ts).
+import { runBackHandlers } from "./back_keys.ts";
+import { caretMovesFirst, type Direction } from "./focus.ts";
 import { LazyModule } from "./lazy_module.ts";
 import { whenIdle } from "./schedule.ts";
-
-export { onBackKey } from "./focus.ts";
 
 export type RemoteAction = Direction | "select" | "back";
 

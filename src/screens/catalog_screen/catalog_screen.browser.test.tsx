@@ -14,7 +14,7 @@ import {
 } from "../../../test/support/catalog_fakes.ts";
 import { RemoteDriver } from "../../../test/support/remote_driver.ts";
 import type { HubRelease } from "../../models/hub_models.ts";
-import { runBackHandlers } from "../../platform/focus.ts";
+import { runBackHandlers } from "../../platform/back_keys.ts";
 import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import { CatalogScreen, loadCatalogGrid } from "./catalog_screen.tsx";

@@ -3,7 +3,7 @@
 import "./device_dialog.css";
 import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
-import { onBackKey } from "../../platform/focus.ts";
+import { onBackKey } from "../../platform/back_keys.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import type { _CatalogScreenState } from "./catalog_state.ts";
 
