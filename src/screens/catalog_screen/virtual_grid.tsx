@@ -1,11 +1,11 @@
 // A vertically scrolling grid of fixed-height items that keeps only the rows in view in the page (the
 // window, grid_window.ts), and makes every D-pad move that starts or ends inside it (its focus handling,
-// use_grid_focus.ts), so that a move lands on a row that was not built yet.
+// grid_focus_region.ts), so that a move lands on a row that was not built yet.
 import "./virtual_grid.css";
 import type { VNode } from "preact";
 import { useRef } from "preact/hooks";
+import { useGridFocus } from "./grid_focus_region.ts";
 import { contentHeight, rowTop, useGridWindow } from "./grid_window.ts";
-import { useGridFocus } from "./use_grid_focus.ts";
 
 export { columnsForWidth, type GridGeometry, rowsInView, rowTop } from "./grid_window.ts";
 

@@ -5,7 +5,7 @@
 import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Box, type Direction, registerFocusRegion } from "../../platform/focus.ts";
-import { controlWithin, entryControl, exitPoint, neighbourIndex } from "./grid_focus.ts";
+import { controlWithin, entryControl, exitPoint, neighbourIndex } from "./grid_moves.ts";
 import type { GridWindow } from "./grid_window.ts";
 
 /** A move to an item, finished once the item is built. */

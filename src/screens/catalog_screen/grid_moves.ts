@@ -4,12 +4,10 @@
 import type { Direction } from "../../platform/focus.ts";
 import { pickInDirection } from "../../platform/focus_decider.ts";
 
-export type GridDirection = Direction;
-
 /** The item a move leaves `index` for, or null when it leaves the grid. */
 export function neighbourIndex(
   index: number,
-  direction: GridDirection,
+  direction: Direction,
   columns: number,
   count: number,
 ): number | null {
@@ -67,7 +65,7 @@ const restingSelector = "button, [tabindex]";
  * item; the same choice as every other move (`pickInDirection`). Up and down never land on a control
  * scrolled away sideways; left and right walk a sideways row one control at a time.
  */
-export function controlWithin(item: Element, active: Element, direction: GridDirection): HTMLElement | null {
+export function controlWithin(item: Element, active: Element, direction: Direction): HTMLElement | null {
   const vertical = direction === "up" || direction === "down";
   const candidates = placesOf(item, controlSelector).filter(
     (place) => place.element !== active && (!vertical || notScrolledAway(place.element, place.box)),
@@ -87,7 +85,7 @@ export function controlWithin(item: Element, active: Element, direction: GridDir
  */
 export function entryControl(
   item: Element,
-  direction: GridDirection,
+  direction: Direction,
   from: { x: number; y: number },
 ): HTMLElement | null {
   const places = placesOf(item, restingSelector).filter((place) => notScrolledAway(place.element, place.box));
