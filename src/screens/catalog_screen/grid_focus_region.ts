@@ -25,7 +25,7 @@ export interface GridFocus {
 
 export function useGridFocus(
   scroller: RefObject<HTMLElement>,
-  window: GridWindow,
+  gridWindow: GridWindow,
   count: number,
   refocusWhen?: (listener: () => void) => () => void,
 ): GridFocus {
@@ -33,9 +33,9 @@ export function useGridFocus(
   const focusedControl = useRef<HTMLElement | null>(null);
   const pending = useRef<PendingFocus | null>(null);
   // The handlers below read the window of the latest render.
-  const latest = useRef(window);
-  latest.current = window;
-  const columns = window.geometry.columns;
+  const latest = useRef(gridWindow);
+  latest.current = gridWindow;
+  const columns = gridWindow.geometry.columns;
 
   const itemElement = (index: number) => scroller.current?.querySelector(`[data-index="${index}"]`) ?? null;
 
@@ -91,8 +91,8 @@ export function useGridFocus(
     const index = focusedIndex.current;
     const element = scroller.current;
     if (index !== null && element?.contains(document.activeElement))
-      window.revealRow(Math.floor(index / columns));
-  }, [window.height, columns]);
+      gridWindow.revealRow(Math.floor(index / columns));
+  }, [gridWindow.height, columns]);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -156,12 +156,12 @@ export function useGridFocus(
  */
 function entryIndex(
   scroller: HTMLElement,
-  window: GridWindow,
+  gridWindow: GridWindow,
   count: number,
   direction: Direction,
   from: Box,
 ) {
-  const { geometry, rowCount } = window;
+  const { geometry, rowCount } = gridWindow;
   const { columns, itemHeight, gap, margin } = geometry;
   const pitch = itemHeight + gap;
   const outer = scroller.getBoundingClientRect();

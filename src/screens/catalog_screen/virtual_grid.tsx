@@ -22,9 +22,9 @@ export interface VirtualGridProps {
 export function VirtualGrid(props: VirtualGridProps) {
   const { count, itemHeight, gap, margin } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const window = useGridWindow(scroller, { count, itemHeight, gap, margin });
-  const focus = useGridFocus(scroller, window, count, props.refocusWhen);
-  const { geometry, range, rowCount } = window;
+  const gridWindow = useGridWindow(scroller, { count, itemHeight, gap, margin });
+  const focus = useGridFocus(scroller, gridWindow, count, props.refocusWhen);
+  const { geometry, range, rowCount } = gridWindow;
   const { columns } = geometry;
 
   const rows: number[] = [];
@@ -49,10 +49,10 @@ export function VirtualGrid(props: VirtualGridProps) {
       class="virtual-grid"
       onFocusIn={focus.onFocusIn}
       onFocusOut={focus.onFocusOut}
-      onScroll={window.onScroll}
+      onScroll={gridWindow.onScroll}
     >
       <div class="virtual-grid__content" style={{ height: `${contentHeight(geometry, rowCount)}px` }}>
-        {window.measured &&
+        {gridWindow.measured &&
           rows.map((row) => (
             <div
               key={row}
