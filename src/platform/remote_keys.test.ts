@@ -17,7 +17,7 @@ describe("remoteActionOf", () => {
     ["Unidentified", 166, "back"],
     ["Unidentified", 13, "select"],
     ["Unidentified", 37, "left"],
-    // The traversal library's own table reads these as directions; to us they are not.
+    // Raw codes that other key tables read as directions; to us they are not.
     ["Unidentified", 5, null],
     ["Unidentified", 21, null],
     ["a", 65, null],

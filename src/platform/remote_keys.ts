@@ -20,8 +20,8 @@ const actionsByKey: Readonly<Record<string, RemoteAction>> = {
   Escape: "back",
 };
 
-// Only for keys whose value the browser could not name. Android's raw Back (4) means back here, never
-// "left" as the traversal library's own table would have it.
+// Only for keys whose value the browser could not name. Android's raw Back (4) means back here, never a
+// direction, whatever other key tables make of it.
 const actionsByKeyCode: Readonly<Record<number, RemoteAction>> = {
   38: "up",
   40: "down",

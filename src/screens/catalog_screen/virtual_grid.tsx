@@ -7,8 +7,6 @@ import { useRef } from "preact/hooks";
 import { useGridFocus } from "./grid_focus_region.ts";
 import { contentHeight, rowTop, useGridWindow } from "./grid_window.ts";
 
-export { columnsForWidth, type GridGeometry, rowsInView, rowTop } from "./grid_window.ts";
-
 export interface VirtualGridProps {
   count: number;
   itemHeight: number;
