@@ -117,6 +117,8 @@ export class FakeServices {
   clearAnswer: Answer<void> = undefined;
   checkinAnswer: Answer<void> = undefined;
   progressListener: ((progress: DownloadProgress) => void) | null = null;
+  /** Ends the latest stream as a host does with an empty message on the channel. */
+  progressDone: (() => void) | null = null;
   progressCancelled = false;
 
   names(): string[] {
@@ -132,9 +134,10 @@ export class FakeServices {
   }
 
   readonly progress: EventStream<DownloadProgress> = {
-    listen: (onData) => {
+    listen: (onData, _onError, onDone) => {
       this.#log("listen", []);
       this.progressListener = onData;
+      this.progressDone = onDone ?? null;
       return {
         cancel: () => {
           this.progressCancelled = true;

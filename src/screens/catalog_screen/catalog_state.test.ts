@@ -684,6 +684,83 @@ describe("install flow", () => {
   );
 });
 
+describe("progress stream", () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
+  afterEach(() => vi.useRealTimers());
+
+  const notes = release({ versionName: "2.1.0", versionCode: 21 });
+  const event = (phase: string, percent: number, _appSlug = "") => new DownloadProgress({ phase, percent });
+  const listens = (services: FakeServices) => services.callsOf("listen").length;
+
+  /** A started screen with an install of notes running, its reply held. */
+  async function installing() {
+    const harness = startScreen((s) => {
+      s.installAnswer = deferred<void>();
+    });
+    await settle();
+    const flow = harness.state._installRelease("notes", notes);
+    await settle();
+    return { ...harness, flow };
+  }
+
+  it.each([
+    ["after an event", true],
+    ["before any event", false],
+  ])(
+    "a stream the host ends while idle %s is listened to again, and the next install shows its progress",
+    async (_case, heard) => {
+      const { services, state } = startScreen();
+      await settle();
+      if (heard) services.progressListener!(event("downloading", 100));
+      services.progressDone!();
+      services.installAnswer = deferred<void>();
+      void state._installRelease("notes", notes);
+      await settle();
+      expect(listens(services)).toBe(2);
+      services.progressListener!(event("downloading", 42, "notes"));
+      expect(state._progress).toEqual(event("downloading", 42, "notes"));
+      // The event restarted the silence limit.
+      vi.advanceTimersByTime(installSilenceLimitMs - 1);
+      services.progressListener!(event("verifying", -1));
+      vi.advanceTimersByTime(installSilenceLimitMs - 1);
+      await settle();
+      expect(state._installingSlug).toBe("notes");
+    },
+  );
+
+  it("a stream ended during an install is listened to again, and the install keeps its progress", async () => {
+    const { services, state } = await installing();
+    services.progressListener!(event("downloading", 30));
+    services.progressDone!();
+    expect(state._progress).toEqual(event("downloading", 30));
+    expect(listens(services)).toBe(2);
+    services.progressListener!(event("downloading", 31));
+    expect(state._progress).toEqual(event("downloading", 31));
+  });
+
+  it("a host that ends every stream at once is not asked again and again: once more, then at the next install", async () => {
+    const { services, state } = startScreen();
+    await settle();
+    services.progressDone!();
+    services.progressDone!();
+    services.progressDone!();
+    expect(listens(services)).toBe(2);
+    services.installAnswer = deferred<void>();
+    void state._installRelease("notes", notes);
+    await settle();
+    expect(listens(services)).toBe(3);
+  });
+
+  it("stops listening again once the screen has gone away", async () => {
+    const { services, state } = startScreen();
+    await settle();
+    services.progressListener!(event("downloading", 1));
+    state.dispose();
+    services.progressDone!();
+    expect(listens(services)).toBe(1);
+  });
+});
+
 describe("device dialog", () => {
   it("finishes showing when closed", async () => {
     const { state } = startScreen();

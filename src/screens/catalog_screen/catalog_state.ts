@@ -132,6 +132,8 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   #installedReadings = 0;
   /** Restarts the running install's silence limit; called on each progress event. */
   #hostSpoke: (() => void) | null = null;
+  /** An ended stream that brought no event may still be listened to again once (see `#listenToProgress`). */
+  #spareListen = true;
 
   constructor(
     props: CatalogScreenProps,
@@ -147,17 +149,38 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   override initState(): void {
     this.#unregisterResume = this.#registerResume(() => void this._refreshInstalledAndPermission());
     this._tvOnly = this.props.deviceInfo.isTv;
+    this.#listenToProgress();
+    void this._refresh();
+  }
+
+  /**
+   * Subscribes to the host's progress events. A host may end the stream (its event sink restarted): it is
+   * listened to again at once when it brought an event, or once per install when it did not, so that a
+   * host that ends every stream at once is not asked for ever; otherwise at the next install's start.
+   */
+  #listenToProgress(): void {
+    let heard = false;
     this._progressSubscription = this.props.bridge.progressStream.listen(
       (progress) => {
-        this.#hostSpoke?.();
-        this.setState(() => {
-          this._progress = progress;
-        });
+        heard = true;
+        this.#progressArrived(progress);
       },
       // A bad event leaves the last progress as it was.
       () => {},
+      () => {
+        this._progressSubscription = null;
+        if (!this.mounted || !(heard || this.#spareListen)) return;
+        if (!heard) this.#spareListen = false;
+        this.#listenToProgress();
+      },
     );
-    void this._refresh();
+  }
+
+  #progressArrived(progress: DownloadProgress): void {
+    this.#hostSpoke?.();
+    this.setState(() => {
+      this._progress = progress;
+    });
   }
 
   protected override disposeState(): void {
@@ -355,11 +378,14 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
         });
         this._showMessage(permissionMessage, false);
       },
-      started: (slug, progress) =>
+      started: (slug, progress) => {
+        this.#spareListen = true;
+        if (this._progressSubscription === null && this.mounted) this.#listenToProgress();
         this.setState(() => {
           this._installingSlug = slug;
           this._progress = progress;
-        }),
+        });
+      },
       ended: () =>
         this.setState(() => {
           this._installingSlug = null;
