@@ -427,13 +427,22 @@ describe("progressStream", () => {
 });
 
 describe("records", () => {
+  it.each([
+    [{ appSlug: "tv-app", phase: "verifying" }, "tv-app"],
+    [{ appSlug: 7, percent: 1 }, "7"],
+    [{ appSlug: null, percent: 1 }, ""],
+    [{ percent: 1 }, ""],
+  ])("a progress event %o keeps the app it names: %j", (event, appSlug) => {
+    expect(DownloadProgress.fromMap(map(event)).appSlug).toBe(appSlug);
+  });
+
   it("have the fixed constants", () => {
     expect({ ...InstalledPkgInfo.notInstalled }).toEqual({
       installed: false,
       versionCode: 0,
       signingCertSha256: "",
     });
-    expect({ ...DownloadProgress.none }).toEqual({ phase: "", percent: -1 });
+    expect({ ...DownloadProgress.none }).toEqual({ phase: "", percent: -1, appSlug: "" });
     expect(DownloadProgress.fromMap(new Map())).toEqual(DownloadProgress.none);
   });
 });

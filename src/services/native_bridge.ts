@@ -152,10 +152,13 @@ export class DownloadProgress {
   readonly phase: string;
   /** Percent done; negative when the host gives no percentage. */
   readonly percent: number;
+  /** The slug of the install the event belongs to; "" when the host did not say. */
+  readonly appSlug: string;
 
-  constructor(fields: { phase: string; percent: number }) {
+  constructor(fields: { phase: string; percent: number; appSlug?: string }) {
     this.phase = fields.phase;
     this.percent = fields.percent;
+    this.appSlug = fields.appSlug ?? "";
   }
 
   /** Stands for an event that is not a map. */
@@ -163,12 +166,13 @@ export class DownloadProgress {
 
   /** Decodes a progress event; throws FormatException when a number key holds a non-number. */
   static fromMap(map: HostMap): DownloadProgress {
-    readText(map, "appSlug", ""); // events are not matched to apps
+    // Kept so that a late event of an install the client gave up on is not taken for the next one's.
+    const appSlug = readText(map, "appSlug", "");
     const phase = readText(map, "phase", "");
     readNumber(map, "downloadedBytes", null);
     readNumber(map, "totalBytes", null);
     const percent = readNumber(map, "percent", -1);
-    return new DownloadProgress({ phase, percent });
+    return new DownloadProgress({ phase, percent, appSlug });
   }
 }
 

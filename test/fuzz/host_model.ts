@@ -155,10 +155,11 @@ export const progressKeys = {
 } as const;
 
 export function expectedProgress(map: ReadonlyMap<unknown, unknown>) {
+  const appSlug = readText(map, "appSlug", "");
   const phase = readText(map, "phase", "");
   readNumber(map, "downloadedBytes", null);
   readNumber(map, "totalBytes", null);
-  return { phase, percent: readNumber(map, "percent", -1) };
+  return { phase, percent: readNumber(map, "percent", -1), appSlug };
 }
 
 /** A record's own fields as plain data; -0 and 0 count as the same number. */

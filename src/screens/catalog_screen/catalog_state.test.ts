@@ -689,7 +689,8 @@ describe("progress stream", () => {
   afterEach(() => vi.useRealTimers());
 
   const notes = release({ versionName: "2.1.0", versionCode: 21 });
-  const event = (phase: string, percent: number, _appSlug = "") => new DownloadProgress({ phase, percent });
+  const event = (phase: string, percent: number, appSlug = "") =>
+    new DownloadProgress({ phase, percent, appSlug });
   const listens = (services: FakeServices) => services.callsOf("listen").length;
 
   /** A started screen with an install of notes running, its reply held. */
@@ -758,6 +759,31 @@ describe("progress stream", () => {
     state.dispose();
     services.progressDone!();
     expect(listens(services)).toBe(1);
+  });
+
+  it.each([
+    ["of the install in hand", "notes", true],
+    ["without an app", "", true],
+    ["of another app", "weather", false],
+  ])("during an install, an event %s counts as its progress: %s", async (_case, appSlug, counts) => {
+    const { services, state, flow } = await installing();
+    vi.advanceTimersByTime(installSilenceLimitMs - 1);
+    services.progressListener!(event("installing", -1, appSlug));
+    expect(state._progress).toEqual(counts ? event("installing", -1, appSlug) : event("connecting", 0));
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(state._installingSlug).toBe(counts ? "notes" : null);
+    if (!counts) {
+      await flow;
+      expect(state._message?.text).toBe(`Install failed: ${hostSilentMessage}`);
+    }
+  });
+
+  it("while no install runs, an event of any app is kept, as before", async () => {
+    const { services, state } = startScreen();
+    await settle();
+    services.progressListener!(event("downloading", 5, "weather"));
+    expect(state._progress).toEqual(event("downloading", 5, "weather"));
   });
 });
 

@@ -176,7 +176,10 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     );
   }
 
+  /** Keeps the latest event; during an install, one that names another app is a late one of an older install. */
   #progressArrived(progress: DownloadProgress): void {
+    const inHand = this._installingSlug;
+    if (inHand !== null && progress.appSlug !== "" && progress.appSlug !== inHand) return;
     this.#hostSpoke?.();
     this.setState(() => {
       this._progress = progress;
