@@ -1,5 +1,5 @@
 import preact from "@preact/preset-vite";
-import { defineConfig, minifySync, type Plugin } from "vite";
+import { defineConfig, minifySync, type Plugin, type Rollup } from "vite";
 import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts";
 import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
 import { sessionHintStorageKey } from "./src/services/session_hint.ts";
@@ -13,6 +13,15 @@ const everyStartModules = ["src/platform/focus_decider.ts"];
 /** Whether a chunk of the build holds one of `modules` (paths under the project's root). */
 function isChunkOf(modules: readonly string[], root: string, chunk: { moduleIds: readonly string[] }) {
   return modules.some((module) => chunk.moduleIds.includes(`${root}/${module}`));
+}
+
+/**
+ * The names of `modules` that no chunk of `bundle` holds. A file renamed or moved would otherwise drop out
+ * of the preloads and the eager compile without a word, and the start would only be slower.
+ */
+function unbuiltModules(modules: readonly string[], root: string, bundle: Rollup.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((file) => file.type === "chunk");
+  return modules.filter((module) => !chunks.some((chunk) => isChunkOf([module], root, chunk)));
 }
 
 /** The modules whose chunks each route's start loads at once (the catalog's grid and hub calls with it). */
@@ -56,6 +65,9 @@ function preloadStartChunks(): Plugin {
       handler(_options, bundle) {
         const page = bundle["index.html"];
         if (page?.type !== "asset") return;
+        const unbuilt = unbuiltModules([...everyStartModules, ...startModules], root, bundle);
+        if (unbuilt.length > 0)
+          this.error(`the chunk map names modules the build does not hold: ${unbuilt.join(", ")}`);
         const filesOf = (modules: readonly string[]) =>
           Object.values(bundle).flatMap((file) =>
             file.type === "chunk" && isChunkOf(modules, root, file)
