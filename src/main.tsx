@@ -183,8 +183,9 @@ export function HubBootstrapGate(props: HubBootstrapGateProps) {
 }
 
 export function OrviaAppHubRoot() {
-  const api = useMemo(() => new HubApiService(), []);
+  // The native bridge owns the host's native channel; the hub service keeps the token through it.
   const bridge = useMemo(() => new NativeBridge(), []);
+  const api = useMemo(() => new HubApiService({ secureStorage: bridge.secureStorage }), [bridge]);
   const root = useRef<HTMLDivElement>(null);
   useLayoutEffect(() => {
     document.title = "Orvia App Hub";

@@ -8,7 +8,7 @@ import "../../src/services/hub_wire.ts";
 import { NativeBridge } from "../../src/services/native_bridge.ts";
 
 const bridge = new NativeBridge();
-const api = new HubApiService();
+const api = new HubApiService({ secureStorage: bridge.secureStorage });
 const deviceInfo = await bridge.getDeviceInfo();
 const session = await api.loadSession();
 if (session !== null) {

@@ -2,15 +2,13 @@
 // catalog, check-in), whose wire format lives in hub_wire.ts. Holds no state; its platform layers come in
 // through the constructor.
 import type { HubCatalog } from "../models/hub_models.ts";
-import { hostMessenger } from "../platform/channels/messenger.ts";
-import { MethodChannel } from "../platform/channels/method_channel.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { LazyModule } from "../platform/lazy_module.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
-import { HostSecureStorage, SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
+import { SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
 import { HubSession } from "./hub_session.ts";
 import type * as HubWire from "./hub_wire.ts";
-import { type DeviceInfo, nativeChannelName } from "./native_bridge.ts";
+import type { DeviceInfo } from "./native_bridge.ts";
 
 export { HubApiException, HubSession } from "./hub_session.ts";
 
@@ -36,7 +34,10 @@ const defaultTimeouts = { activateMs: 20_000, catalogMs: 20_000, checkinMs: 10_0
 export interface HubApiOptions {
   /** Where the entries live; the device token only when the host offers no secure storage. */
   preferences?: PreferenceStore;
-  /** The host's secure storage, which keeps the device token when the host offers it. */
+  /**
+   * The host's secure storage, which keeps the device token when the host offers it (the app's comes over
+   * the native bridge's channel). Without it the token stays with the other entries, as on a host without one.
+   */
   secureStorage?: SecureStorage;
   http?: HttpClient;
   timeouts?: { activateMs?: number; catalogMs?: number; checkinMs?: number };
@@ -51,11 +52,10 @@ export class HubApiService {
 
   constructor(options: HubApiOptions = {}) {
     this.#entries = options.preferences ?? new BrowserPreferenceStore([keys.deviceToken]);
-    this.#preferences = new SecuredPreferenceStore(
-      options.secureStorage ?? new HostSecureStorage(new MethodChannel(nativeChannelName, hostMessenger())),
-      this.#entries,
-      keys.deviceToken,
-    );
+    this.#preferences =
+      options.secureStorage === undefined
+        ? this.#entries
+        : new SecuredPreferenceStore(options.secureStorage, this.#entries, keys.deviceToken);
     this.#http = options.http ?? null;
     this.#timeouts = { ...defaultTimeouts, ...options.timeouts };
   }

@@ -5,6 +5,7 @@ import { FormatException } from "../platform/channels/channel_errors.ts";
 import { EventChannel, type EventStream, mapEventStream } from "../platform/channels/event_channel.ts";
 import { type BinaryMessenger, hostMessenger } from "../platform/channels/messenger.ts";
 import { MethodChannel } from "../platform/channels/method_channel.ts";
+import { HostSecureStorage, type SecureStorage } from "../platform/secure_storage.ts";
 
 export const nativeChannelName = "com.tamberlyn.apphub/native";
 export const progressChannelName = "com.tamberlyn.apphub/progress";
@@ -180,10 +181,13 @@ export class DownloadProgress {
 export class NativeBridge {
   readonly #method: MethodChannel;
   readonly #progress: EventChannel;
+  /** The host's secure storage, over the same native channel (for the hub service's device token). */
+  readonly secureStorage: SecureStorage;
 
   constructor(messenger: BinaryMessenger = hostMessenger()) {
     this.#method = new MethodChannel(nativeChannelName, messenger);
     this.#progress = new EventChannel(progressChannelName, messenger);
+    this.secureStorage = new HostSecureStorage(this.#method);
   }
 
   async getDeviceInfo(): Promise<DeviceInfo> {
