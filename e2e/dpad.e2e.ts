@@ -253,8 +253,14 @@ test.describe("focus stays on a control", () => {
     await expect(page.locator(".app-card").first()).toBeVisible();
     await settled("Try Again");
 
+    // Back with nothing open leaves the app for the launcher; opened again, it is where it was.
+    const focusedBefore = await page.evaluate(() => document.activeElement?.textContent);
     await press(page, remote, "escape");
-    await settled("Back");
+    await expect(systemPage(page, "home")).toBeVisible();
+    await remote.select();
+    await expect(systemPage(page)).toHaveCount(0);
+    expect(await page.evaluate(() => document.activeElement?.textContent)).toBe(focusedBefore);
+    await settled("Back, which left the app, and the return");
 
     await control(page, "Lumen Player/BETA").focus();
     await press(page, remote, "enter");

@@ -3,9 +3,12 @@
 import { afterEach, describe, expect, inject, it, vi } from "vitest";
 import { cdp } from "vitest/browser";
 import "./device_host.css";
+import { onBackKey } from "../../src/platform/back_keys.ts";
 import { PlatformException } from "../../src/platform/channels/channel_errors.ts";
+import { tellHostBackUnused } from "../../src/platform/channels/lifecycle_channel.ts";
 import { PortMessenger } from "../../src/platform/channels/messenger.ts";
 import { MethodChannel } from "../../src/platform/channels/method_channel.ts";
+import { installRemoteKeys, loadFocusDecider } from "../../src/platform/remote_keys.ts";
 import { HostSecureStorage } from "../../src/platform/secure_storage.ts";
 import { HubApiService, HubSession } from "../../src/services/hub_api.ts";
 import { NativeBridge, nativeChannelName } from "../../src/services/native_bridge.ts";
@@ -350,6 +353,27 @@ describe("the other stand-in pages", () => {
     await vi.waitFor(() => expect(shownPage()).toBeNull());
     expect(device.store.get("com.example.old")).toBeNull();
     expect(device.lifecycle).toEqual(["pause", "resume", "pause", "resume"]);
+  });
+
+  it("leaves the app for the home screen on a Back press the page did not use, and opens it again", async () => {
+    const device = startDevice();
+    const stopKeys = installRemoteKeys(appRoot(), undefined, () => tellHostBackUnused(device.messenger));
+    running.push(stopKeys);
+    await loadFocusDecider();
+    const stopBack = onBackKey(() => true);
+    await remote.press("back");
+    expect(shownPage()).toBeNull();
+    stopBack();
+
+    await remote.press("back");
+    await vi.waitFor(() => expect(shownPage()).toBe("home"));
+    expect(document.querySelector(".sim-system p")?.textContent).toBe(
+      "You left Orvia App Hub with the Back key.",
+    );
+    expect(device.lifecycle).toEqual(["pause"]);
+    await remote.press("select");
+    await vi.waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
+    expect(shownPage()).toBeNull();
   });
 
   it("keeps the client's key handlers out while a page shows", async () => {

@@ -1,6 +1,8 @@
 // The simulated Android host: answers the client's two channels over the far end of the injected port,
 // exactly as docs/host-protocol.md describes, from the simulated device's profile and stored packages.
+
 import { MissingPluginException, PlatformException } from "../../src/platform/channels/channel_errors.ts";
+import { lifecycleChannelName } from "../../src/platform/channels/lifecycle_channel.ts";
 import { type HostPort, PortMessenger } from "../../src/platform/channels/messenger.ts";
 import { type MethodCall, MethodChannel } from "../../src/platform/channels/method_channel.ts";
 import { encodeSuccessEnvelope } from "../../src/platform/channels/standard_codec.ts";
@@ -72,6 +74,13 @@ export class SimulatedHost {
       if (failing) return hostFailure();
       if (call.method !== "listen" && call.method !== "cancel") throw unknownMethod(call.method);
       this.#listening = call.method === "listen";
+      return null;
+    });
+    // A Back press the page did not use leaves the app for the home screen, as a TV's launcher shows it.
+    new MethodChannel(lifecycleChannelName, this.#messenger).setMethodCallHandler(async (call) => {
+      if (failing) return hostFailure();
+      if (call.method !== "backUnused") throw unknownMethod(call.method);
+      void options.pages.homeScreen();
       return null;
     });
   }

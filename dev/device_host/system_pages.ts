@@ -1,5 +1,5 @@
 // The stand-ins for Android's own screens that the host opens: the package installer, the uninstall
-// confirmation, the "Install unknown apps" settings page and an opened app. Each is one visit to the system.
+// confirmation, the "Install unknown apps" settings page, an opened app and the home screen. Each is one visit to the system.
 import type { DeviceStore, InstalledPackage } from "./device_store.ts";
 import type { SystemPage, SystemUi } from "./system_ui.ts";
 
@@ -102,6 +102,22 @@ export class SystemPages {
         if (answer !== "toggle") return;
         this.#store.canInstallPackages = !allowed;
       }
+    });
+  }
+
+  /**
+   * The launcher the device shows once the hub client was left with the Back key; the app stays in its
+   * task, as Android keeps a TV app's task on Back, and comes back where it was.
+   */
+  homeScreen(): Promise<void> {
+    return this.#ui.visit(async (show) => {
+      await show({
+        kind: "home",
+        title: "Home screen",
+        lines: [`You left ${appName} with the Back key.`],
+        buttons: [{ id: "open", label: `Open ${appName}`, primary: true }],
+        back: "open",
+      });
     });
   }
 

@@ -1,6 +1,7 @@
 // The kit's client frames are what the client sends: each call of every conversation, made through the
 // client's own NativeBridge or secure storage, gives the kit's method and argument byte for byte.
 import { describe, expect, it } from "vitest";
+import { tellHostBackUnused } from "../../src/platform/channels/lifecycle_channel.ts";
 import type { BinaryMessenger, MessageHandler } from "../../src/platform/channels/messenger.ts";
 import { MethodChannel } from "../../src/platform/channels/method_channel.ts";
 import { HostSecureStorage } from "../../src/platform/secure_storage.ts";
@@ -24,6 +25,7 @@ type Args = Map<string, unknown>;
 interface Client {
   readonly bridge: NativeBridge;
   readonly secure: HostSecureStorage;
+  readonly messenger: BinaryMessenger;
 }
 
 /** How the client comes to make each call of the kit. */
@@ -44,6 +46,7 @@ const clientCalls: Record<string, (client: Client, args: Args) => Promise<unknow
   secureRemove: ({ secure }, args) => secure.remove(args.get("key") as string),
   listen: async ({ bridge }) => bridge.progressStream.listen(() => {}),
   cancel: async ({ bridge }) => bridge.progressStream.listen(() => {}).cancel(),
+  backUnused: async ({ messenger }) => tellHostBackUnused(messenger),
 };
 
 /** Calls that the client never makes: the kit sends them to see how a host answers what it lacks. */
@@ -64,6 +67,7 @@ describe("the client", () => {
       const client = {
         bridge: new NativeBridge(messenger),
         secure: new HostSecureStorage(new MethodChannel(nativeChannelName, messenger)),
+        messenger,
       };
       await make!(client, toJs(filled) as Args).catch(() => {});
       const named = (message: Uint8Array) => toJs(readCall(message).method) === method;

@@ -45,7 +45,7 @@ export interface HostKitHarness {
   arrange(given: Given): Promise<void>;
   /** The bytes of an installable package as described. */
   packageFile(description: PackageDescription): Promise<Uint8Array>;
-  /** "allowInstalls", "confirmInstall", "confirmUninstall", "returnToApp". */
+  /** "allowInstalls", "confirmInstall", "confirmUninstall", "returnToApp", "reopenApp". */
   act(action: string): Promise<void>;
   /** Whether the host offers a feature a conversation needs ("secureStorage"); unknown counts as offered. */
   offers?(feature: string): boolean;

@@ -49,7 +49,7 @@ export interface FramesKit {
 }
 
 export interface ConversationsKit {
-  readonly channels: { readonly native: string; readonly progress: string };
+  readonly channels: { readonly native: string; readonly progress: string; readonly lifecycle: string };
   readonly token: string;
   readonly conversations: readonly Conversation[];
 }

@@ -122,6 +122,7 @@ const userActions: Readonly<Record<string, ReadonlyArray<readonly [string, strin
   ],
   confirmUninstall: [["uninstall", "ok"]],
   returnToApp: [["app", "close"]],
+  reopenApp: [["home", "open"]],
 };
 
 const certificateOf = (signer: string) => {

@@ -35,8 +35,8 @@ export const appCard = (page: Page, name: string): Locator =>
     .locator(".app-card")
     .filter({ has: page.locator(".app-card__title").getByText(name, { exact: true }) });
 
-/** The simulated host's stand-in system page (installer, uninstall, settings) on show; of one kind when given. */
-export const systemPage = (page: Page, kind?: "installer" | "uninstall" | "settings"): Locator =>
+/** The simulated host's stand-in system page (installer, uninstall, settings, home) on show; of one kind when given. */
+export const systemPage = (page: Page, kind?: "installer" | "uninstall" | "settings" | "home"): Locator =>
   kind === undefined ? page.locator(".sim-page") : page.locator(`.sim-system[data-page="${kind}"]`);
 
 // ---- Enrollment ----

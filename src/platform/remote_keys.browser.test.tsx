@@ -1,16 +1,18 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterAll, expect, it, vi } from "vitest";
+import { onBackKey } from "./back_keys.ts";
 import { installRemoteKeys, loadFocusDecider } from "./remote_keys.ts";
 
 // This file's page has not loaded the decider yet: its first presses come before it.
-const uninstall = installRemoteKeys(document.body);
+const leaveApp = vi.fn();
+const uninstall = installRemoteKeys(document.body, undefined, leaveApp);
 afterAll(() => {
   uninstall();
   cleanup();
 });
 
-function press(key: string): boolean {
-  const event = new KeyboardEvent("keydown", { key, bubbles: true, cancelable: true });
+function press(key: string, repeat = false): boolean {
+  const event = new KeyboardEvent("keydown", { key, repeat, bubbles: true, cancelable: true });
   document.dispatchEvent(event);
   return event.defaultPrevented;
 }
@@ -29,7 +31,7 @@ it("keeps the presses that come before the decider and makes them in order once 
   view.getByText("a").focus();
 
   // The select key after a move clicks where the move went, not where focus was as it was pressed.
-  const prevented = ["ArrowRight", "Enter", "ArrowRight"].map(press);
+  const prevented = ["ArrowRight", "Enter", "ArrowRight"].map((key) => press(key));
   expect(prevented).toEqual([true, true, true]);
   expect(document.activeElement?.textContent).toBe("a");
   expect(clicked).not.toHaveBeenCalled();
@@ -42,4 +44,41 @@ it("keeps the presses that come before the decider and makes them in order once 
   expect(press("ArrowLeft")).toBe(true);
   expect(document.activeElement?.textContent).toBe("b");
   expect(press("Enter")).toBe(false);
+});
+
+it.each([
+  ["a back press no handler takes", false, false, 1],
+  ["a back press a handler takes", true, false, 0],
+  ["a held back key's repeat", false, true, 0],
+])("hands %s to the host to leave the app that often: %#", async (_name, handled, repeat, leaves) => {
+  await loadFocusDecider();
+  leaveApp.mockClear();
+  const stop = onBackKey(() => handled);
+  try {
+    // Prevented either way, so that a host acting on unused keys could not leave a second time.
+    expect(press("Escape", repeat)).toBe(true);
+    expect(leaveApp).toHaveBeenCalledTimes(leaves);
+  } finally {
+    stop();
+  }
+});
+
+it("hands a back press that waited for the decider to the host once it is made", async () => {
+  const waitingKeys = vi.fn();
+  let arrive = (_module: typeof import("./focus_decider.ts")) => {};
+  const held = new Promise<typeof import("./focus_decider.ts")>((resolve) => {
+    arrive = resolve;
+  });
+  uninstall();
+  const stop = installRemoteKeys(document.body, () => held, waitingKeys);
+  try {
+    press("ArrowRight");
+    press("Escape");
+    expect(waitingKeys).not.toHaveBeenCalled();
+    arrive(await import("./focus_decider.ts"));
+    await held;
+    await vi.waitFor(() => expect(waitingKeys).toHaveBeenCalledTimes(1));
+  } finally {
+    stop();
+  }
 });

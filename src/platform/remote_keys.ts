@@ -1,7 +1,8 @@
 // The remote-control key map and the one keydown controller of the page: arrows go to the focus decider
 // (focus_decider.ts), the select key activates, the back key goes to the newest back handler
-// (back_keys.ts).
+// (back_keys.ts), and a back press that no handler takes goes to the host, which leaves the app.
 import { runBackHandlers } from "./back_keys.ts";
+import { tellHostBackUnused } from "./channels/lifecycle_channel.ts";
 import { caretMovesFirst, type Direction } from "./focus.ts";
 import { LazyModule } from "./lazy_module.ts";
 import { whenIdle } from "./schedule.ts";
@@ -71,20 +72,23 @@ function selectTarget(): HTMLElement | null {
 }
 
 /** Makes one press that waited for the decider (its key's default was prevented as it came). */
-function perform(action: RemoteAction, moves: Decider): void {
-  if (action === "back") runBackHandlers();
-  else if (action === "select") selectTarget()?.click();
+function perform(action: RemoteAction, moves: Decider, leaveApp: () => void): void {
+  if (action === "back") {
+    if (!runBackHandlers()) leaveApp();
+  } else if (action === "select") selectTarget()?.click();
   else moves.moveFocus(action);
 }
 
 /**
  * Installs the key controller for the page `root` belongs to. It listens on document keydown in the
  * bubble phase and ignores events a component already handled (defaultPrevented). Returns the uninstall.
- * `loadDecider` is where the decider comes from (a seam so that tests can fail or hold its loading).
+ * `loadDecider` is where the decider comes from (a seam so that tests can fail or hold its loading);
+ * `leaveApp` is called for a back press that no handler took (by default it tells the host).
  */
 export function installRemoteKeys(
   root: HTMLElement,
   loadDecider: () => Promise<Decider> = () => decider.load(),
+  leaveApp: () => void = tellHostBackUnused,
 ): () => void {
   const target = root.ownerDocument;
   let installed = true;
@@ -100,7 +104,7 @@ export function installRemoteKeys(
         if (!installed) return;
         moves = module;
         stopKeeping = module.keepFocus(root);
-        for (const action of waiting.splice(0)) perform(action, module);
+        for (const action of waiting.splice(0)) perform(action, module, leaveApp);
       },
       () => {
         // A chunk that failed on a bad network: the next press tries again. The presses that waited are
@@ -128,7 +132,10 @@ export function installRemoteKeys(
       return;
     }
     if (action === "back") {
-      if (runBackHandlers()) event.preventDefault();
+      // Prevented either way: a back press is used here or handed to the host, never both. A held key's
+      // repeats never leave the app: the press that closed a dialog goes on repeating.
+      event.preventDefault();
+      if (!runBackHandlers() && !event.repeat) leaveApp();
     } else if (action === "select") {
       // Enter already clicks a focused native button by itself; only the extra key value needs us.
       const control = event.key === "Enter" ? null : selectTarget();
