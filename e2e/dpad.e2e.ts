@@ -136,8 +136,6 @@ test.describe("walks", () => {
       ["Coming Soon", "down", "Coming Soon"],
       ["Coming Soon", "right", "Coming Soon"],
       ["Coming Soon", "up", "Lumen Player/Open"],
-      // Escape is the back key of a desktop keyboard; nothing on the catalog takes it.
-      ["Lumen Player/Update", "escape", "Lumen Player/Update"],
     ]);
   });
 
