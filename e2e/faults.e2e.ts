@@ -112,9 +112,14 @@ test("answers slower than each time limit end in the time-out, never a hang", as
   await page.getByRole("button", { name: "Activate Device" }).click();
   await expect(appCard(page, "Lumen Player")).toBeVisible();
 
+  // The time limit starts with the request: the clock moves only once the hub has seen it.
+  const catalogLoads = () =>
+    proxy.requests.filter((each) => each.method === "GET" && each.path === "/api/v1/catalog").length;
   proxy.fault({ path: "/api/v1/catalog", delayMs: 120_000 });
+  const loadsBefore = catalogLoads();
   await page.getByRole("button", { name: "Refresh" }).click();
   await expect(page.getByRole("progressbar", { name: "Loading catalog" })).toBeVisible();
+  await expect.poll(catalogLoads).toBe(loadsBefore + 1);
   await page.clock.fastForward(20_500);
   await expect(errorView(page)).toHaveText("The hub server did not answer within 20 seconds");
 
