@@ -34,15 +34,12 @@ interface Harness {
 }
 
 /** A started screen over fresh fakes; `prepare` scripts the fakes before the start. */
-/** Work after the frame runs at once here: these tests have no frames. */
-const atOnce = (task: () => void) => task();
-
 function startScreen(prepare: (services: FakeServices) => void = () => {}, device = deviceInfo()): Harness {
   const services = new FakeServices();
   prepare(services);
   const lifecycle = new FakeLifecycle();
   const { props, invalidations } = screenProps(services, device);
-  const state = new _CatalogScreenState(props, lifecycle.register, atOnce);
+  const state = new _CatalogScreenState(props, lifecycle.register);
   let count = 0;
   state.subscribe(() => count++);
   state.initState();
@@ -110,20 +107,27 @@ describe("start and full reload", () => {
     expect(services.callsOf("sendCheckin")[0]!.args[1]).toEqual(new Map());
   });
 
-  it("sends the check-in only once the frame with the catalog is drawn", async () => {
-    const frameDone: Array<() => void> = [];
-    const services = new FakeServices();
-    services.catalogAnswer = catalog([tvApp]);
-    services.installedAnswer = new Map([["com.example.tv", installedAt(3)]]);
-    const state = new _CatalogScreenState(screenProps(services).props, new FakeLifecycle().register, (task) =>
-      frameDone.push(task),
-    );
-    state.initState();
-    await settle();
-    expect(state._loading).toBe(false);
-    expect(services.names()).not.toContain("sendCheckin");
-    for (const task of frameDone) task();
-    expect(services.callsOf("sendCheckin")[0]!.args[1]).toEqual(new Map([["com.example.tv", 3]]));
+  it("sends the check-in as the installed packages arrive, waiting on no frame, idle moment or timer", async () => {
+    // Frames and idle moments that never come, as on a page whose clock a test holds.
+    vi.stubGlobal("requestAnimationFrame", () => 1);
+    vi.stubGlobal("cancelAnimationFrame", () => {});
+    vi.stubGlobal("requestIdleCallback", () => 1);
+    vi.stubGlobal("cancelIdleCallback", () => {});
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setImmediate"] });
+    try {
+      const services = new FakeServices();
+      services.catalogAnswer = catalog([tvApp]);
+      services.installedAnswer = new Map([["com.example.tv", installedAt(3)]]);
+      const state = new _CatalogScreenState(screenProps(services).props, new FakeLifecycle().register);
+      state.initState();
+      for (let i = 0; i < 20; i++) await Promise.resolve();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(state._loading).toBe(false);
+      expect(services.callsOf("sendCheckin")[0]!.args[1]).toEqual(new Map([["com.example.tv", 3]]));
+    } finally {
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
+    }
   });
 
   it("shows the spinner at once and clears the last error when a reload starts", async () => {
@@ -263,7 +267,7 @@ describe("the screen goes away during a full reload", () => {
     await service.saveSession(session);
     const services = new FakeServices();
     const { props } = screenProps(services);
-    const state = new _CatalogScreenState({ ...props, api: service }, new FakeLifecycle().register, atOnce);
+    const state = new _CatalogScreenState({ ...props, api: service }, new FakeLifecycle().register);
     state.initState();
     await sent.promise;
     await state._unlinkDevice();

@@ -4,7 +4,6 @@ import type { HubApp, HubCatalog, HubRelease } from "../../models/hub_models.ts"
 import { errorText } from "../../platform/errors.ts";
 import { LazyModule } from "../../platform/lazy_module.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
-import { afterFrameWhenIdle } from "../../platform/schedule.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
 import { HubApiException, type HubApiService, type HubSession } from "../../services/hub_api.ts";
 import {
@@ -40,13 +39,6 @@ export interface CatalogScreenProps {
 
 /** Registers for "resumed"; returns the unregistration. A seam so that tests can resume by hand. */
 export type ResumeRegistration = (listener: () => void) => () => void;
-
-/** Runs work that no frame waits for once the next frame is drawn. A seam so that tests run it at once. */
-export type AfterFrame = (task: () => void) => void;
-
-/** How long a check-in may wait for an idle moment after the frame. */
-const checkinIdleLimitMs = 1000;
-const afterFrameIdle: AfterFrame = (task) => void afterFrameWhenIdle(task, checkinIdleLimitMs);
 
 /** One message of the transient message bar. */
 export interface TransientMessage {
@@ -123,7 +115,6 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
 
   readonly props: CatalogScreenProps;
   readonly #registerResume: ResumeRegistration;
-  readonly #afterFrame: AfterFrame;
   #unregisterResume: (() => void) | null = null;
   #messageTimer: ReturnType<typeof setTimeout> | null = null;
   #messageCount = 0;
@@ -135,15 +126,10 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   /** An ended stream that brought no event may still be listened to again once (see `#listenToProgress`). */
   #spareListen = true;
 
-  constructor(
-    props: CatalogScreenProps,
-    registerResume: ResumeRegistration = onAppResumed,
-    afterFrame: AfterFrame = afterFrameIdle,
-  ) {
+  constructor(props: CatalogScreenProps, registerResume: ResumeRegistration = onAppResumed) {
     super();
     this.props = props;
     this.#registerResume = registerResume;
-    this.#afterFrame = afterFrame;
   }
 
   override initState(): void {
@@ -208,7 +194,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       const catalog = await api.fetchCatalog(session, deviceInfo);
       const reading = ++this.#installedReadings;
       const installed = await bridge.getInstalledApps(catalog.apps.map((app) => app.packageName));
-      this.#checkInAfterFrame(installed);
+      this.#checkIn(installed);
       if (!this.mounted) return;
       const latest = reading === this.#installedReadings;
       this.setState(() => {
@@ -224,13 +210,13 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   }
 
   /**
-   * Reports the installed versions once the frame that shows them is drawn: the person waits for the
-   * cards, not for this request. It is sent also when the screen has gone away by then.
+   * Reports the installed versions as soon as they are read, and waits for nothing: the request is sent
+   * also when the screen has gone away meanwhile. Deferring it to a frame or an idle moment would add a
+   * timer of the program's own, and a request that a held page clock never sends.
    */
-  #checkInAfterFrame(installed: ReadonlyMap<string, InstalledPkgInfo>): void {
+  #checkIn(installed: ReadonlyMap<string, InstalledPkgInfo>): void {
     const { session, deviceInfo, api } = this.props;
-    const versions = installedVersionsOf(installed);
-    this.#afterFrame(() => void api.sendCheckin(deviceInfo, versions, session));
+    void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
   }
 
   async #reloadFailed(error: unknown): Promise<void> {
@@ -269,7 +255,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       this._canInstall = canInstall;
       if (reading !== null) this._installed = installed;
     });
-    if (installed.size > 0) this.#checkInAfterFrame(installed);
+    if (installed.size > 0) this.#checkIn(installed);
   }
 
   /** The apps the grid shows, in catalog order. */

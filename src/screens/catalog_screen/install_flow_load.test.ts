@@ -18,7 +18,7 @@ vi.mock("./install_flow.ts", () => {
 it("says why in red, asks the host nothing, and frees the install for the next press", async () => {
   const services = new FakeServices();
   const { props } = screenProps(services, deviceInfo());
-  const state = new _CatalogScreenState(props, new FakeLifecycle().register, (task) => task());
+  const state = new _CatalogScreenState(props, new FakeLifecycle().register);
   state.initState();
   await settle();
   services.calls.length = 0;
