@@ -377,6 +377,7 @@ test("progress events with bad values leave the last good progress, or show what
           ["totalBytes", "lots"],
         ]),
         "percent 250": new Map([["percent", 250]]),
+        "percent 1e300": new Map([["percent", 1e300]]),
         "percent -7": new Map<string, unknown>([
           ["phase", "downloading"],
           ["percent", -7],
@@ -402,6 +403,7 @@ test("progress events with bad values leave the last good progress, or show what
     ["totalBytes as text", lastGood],
     ["not an envelope", lastGood],
     ["percent 250", "Downloading... 250%"],
+    ["percent 1e300", "Downloading... 9223372036854775807%"],
     ["percent -7", "Downloading..."],
     ["phase as a number", "Downloading..."],
     ["verifying at 99", "Verifying SHA-256 signature..."],

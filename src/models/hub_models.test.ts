@@ -158,6 +158,8 @@ describe("HubRelease.fromJson", () => {
     ["1e3", 1000],
     ["null", 0],
     ["9007199254740993", 9007199254740992], // beyond 2^53 a JS number rounds
+    ["1e300", 2 ** 63], // saturated at the 64-bit limit (held as its nearest number)
+    ["-1e300", -(2 ** 63)],
   ])("reads version_code %s as %d", (text, expected) => {
     expect(Object.is(release(`{"version_code":${text}}`).versionCode, expected)).toBe(true);
   });
@@ -308,10 +310,10 @@ describe("hostile catalog values", () => {
 
   it.each<[string, string, (decoded: HubCatalog) => unknown, unknown]>([
     [
-      "a finite size near the largest number",
+      "a finite size near the largest number, saturated at the 64-bit limit",
       appWith('"latest_release":{"file_size_bytes":1.7976931348623157e308}'),
       (c) => c.apps[0]?.latestRelease?.formattedSize,
-      expect.stringMatching(/^\d{303}\.\d MB$/),
+      "8796093022208.0 MB",
     ],
     [
       "a size of 1.8e307",

@@ -1,6 +1,7 @@
 // The records of the hub's catalog answer with their lenient decoders (and, re-exported, the rule that
 // decides which main action an app card offers).
 
+import { toInt64 } from "../platform/int64.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -43,13 +44,13 @@ export function readText(object: JsonObject, key: string, missing = ""): string 
   return value === undefined ? missing : jsonTextForm(value);
 }
 
-/** Integer: a JSON number truncated toward zero; any other value, or one too large to be finite, fails. */
+/** Integer: a JSON number truncated toward zero, saturated at the 64-bit limits; any other value, or one too large to be finite, fails. */
 function readInteger(object: JsonObject, key: string): number {
   const value = present(object, key);
   if (value === undefined) return 0;
   if (typeof value !== "number") throw wrongType(key, "a number", value);
   if (!Number.isFinite(value)) throw new TypeError(`The hub server sent invalid data: "${key}" is too large`);
-  return Math.trunc(value) || 0; // `|| 0`: no negative zero from -0.5
+  return toInt64(value);
 }
 
 /** Object, lenient: a value that is not a JSON object counts as missing. */

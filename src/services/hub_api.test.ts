@@ -289,6 +289,12 @@ describe("fetchCatalog", () => {
     ]);
   });
 
+  it("sends a hub version code at the 64-bit limit in plain digits", async () => {
+    server.answer(json({}));
+    await api.fetchCatalog(session(), new DeviceInfo({ ...tv, hubVersionCode: 2 ** 63 }));
+    expect(server.requests[0]!.headers["x-hub-version-code"]).toBe("9223372036854775807");
+  });
+
   it("keeps the channel order of the answer", async () => {
     server.answer({
       headers: { "Content-Type": "application/json" },

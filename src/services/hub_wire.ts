@@ -3,6 +3,7 @@
 // either screen does without it; the service (hub_api.ts) keeps the session store.
 import { HubCatalog, jsonTextForm, readObjectOrEmpty, readText } from "../models/hub_models.ts";
 import { decodeBodyText, FetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http.ts";
+import { int64Text } from "../platform/int64.ts";
 import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from "../platform/json.ts";
 import { HubApiException, HubSession } from "./hub_session.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
@@ -69,7 +70,7 @@ export async function requestCatalog(
       "X-Device-ABI": deviceInfo.abi,
       "X-Device-OS": deviceInfo.osVersion,
       "X-Device-TV": deviceInfo.isTv ? "1" : "0",
-      "X-Hub-Version-Code": String(deviceInfo.hubVersionCode),
+      "X-Hub-Version-Code": int64Text(deviceInfo.hubVersionCode),
     },
     timeoutMs: options.timeoutMs,
     maxBodyBytes: answerBodyLimits.catalogBytes,

@@ -352,6 +352,8 @@ describe("progressStream", () => {
       "text",
       null,
       map({ percent: 250 }),
+      map({ percent: 1e300 }),
+      map({ percent: -1e300 }),
     ];
     for (const event of events) await host.sendEvent(event);
     expect(seen).toEqual([
@@ -364,6 +366,9 @@ describe("progressStream", () => {
       ":-1",
       ":-1",
       ":250",
+      // Saturated at the 64-bit limits (held as their nearest numbers).
+      ":9223372036854776000",
+      ":-9223372036854776000",
     ]);
   });
 

@@ -5,6 +5,7 @@ import { FormatException } from "../platform/channels/channel_errors.ts";
 import { EventChannel, type EventStream, mapEventStream } from "../platform/channels/event_channel.ts";
 import { type BinaryMessenger, hostMessenger } from "../platform/channels/messenger.ts";
 import { MethodChannel } from "../platform/channels/method_channel.ts";
+import { toInt64 } from "../platform/int64.ts";
 import { HostSecureStorage, type SecureStorage } from "../platform/secure_storage.ts";
 
 export const nativeChannelName = "com.tamberlyn.apphub/native";
@@ -27,12 +28,11 @@ function readNumber<D extends number | null>(map: HostMap, key: string, fallback
   const value = map.get(key);
   if (value === undefined || value === null) return fallback;
   // int64 values beyond the safe range arrive as BigInt: still integers, kept as the nearest number.
-  if (typeof value === "bigint") return Number(value);
+  if (typeof value === "bigint") return toInt64(Number(value));
   if (typeof value !== "number" || !Number.isFinite(value)) {
     throw new FormatException(`"${key}" is not a finite number: ${textForm(value)}`);
   }
-  const truncated = Math.trunc(value);
-  return truncated === 0 ? 0 : truncated; // no -0 from -0.5
+  return toInt64(value);
 }
 
 /** A boolean key: true only for the boolean true. */

@@ -136,7 +136,8 @@ function readInteger(object: JsonObjectNode, key: string): number {
   const value = member(object, key);
   if (missing(value)) return 0;
   if (value.kind !== "num" || !Number.isFinite(Number(value.text))) throw new MustFail(key);
-  return Math.trunc(Number(value.text)) + 0;
+  // Held within the signed 64-bit range (its limits as their nearest numbers).
+  return Math.min(2 ** 63, Math.max(-(2 ** 63), Math.trunc(Number(value.text)))) + 0;
 }
 
 function readList(object: JsonObjectNode, key: string): unknown[] {

@@ -88,12 +88,17 @@ export function readText(map: ReadonlyMap<unknown, unknown>, key: string, fallba
   return missing(value) ? fallback : textForm(value);
 }
 
+/** Truncated toward zero, then held within the signed 64-bit range (its limits as their nearest numbers). */
+function int64(value: number): number {
+  return Math.min(2 ** 63, Math.max(-(2 ** 63), Math.trunc(value))) + 0;
+}
+
 export function readNumber<D>(map: ReadonlyMap<unknown, unknown>, key: string, fallback: D): number | D {
   const value = map.get(key);
   if (missing(value)) return fallback;
-  if (typeof value === "bigint") return Number(value);
+  if (typeof value === "bigint") return int64(Number(value));
   if (typeof value !== "number" || !Number.isFinite(value)) throw new MustFail(key);
-  return Math.trunc(value) + 0;
+  return int64(value);
 }
 
 export function lowerCase(text: unknown): unknown {

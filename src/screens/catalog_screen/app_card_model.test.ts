@@ -113,6 +113,12 @@ describe("texts", () => {
       installed(1),
       "v1.0 (build 2) • Installed: b1",
     ],
+    [
+      "version codes beyond the 64-bit range, in plain digits",
+      release({ versionName: "9", versionCode: 1e21 }),
+      installed(1e300),
+      "v9 (build 9223372036854775807) • Installed: b9223372036854775807",
+    ],
   ])("version line, %s", (_name, shown, record, line) => {
     expect(appCardModel(input({ release: shown, installed: record })).versionLine).toBe(line);
   });
@@ -167,7 +173,12 @@ describe("progress area", () => {
     ["verifying", 100, "Verifying SHA-256 signature...", 1],
     ["verifying", -1, "Verifying SHA-256 signature...", null],
     ["installing", -1, "Launching installer...", null],
-  ])("phase %j at %i%% reads %j", (phase, percent, text, fraction) => {
+    // Shown as sent above 100, in plain digits however large, saturated at the 64-bit limit.
+    ["downloading", 150, "Downloading... 150%", 1.5],
+    ["downloading", 1e18, "Downloading... 1000000000000000000%", 1e16],
+    ["downloading", 2 ** 63, "Downloading... 9223372036854775807%", 2 ** 63 / 100],
+    ["downloading", 1e300, "Downloading... 9223372036854775807%", 2 ** 63 / 100],
+  ])("phase %j at %d%% reads %j", (phase, percent, text, fraction) => {
     const model = appCardModel(input({ progress: new DownloadProgress({ phase, percent }) }));
     expect(model.progress).toEqual({ text, fraction });
     expect(model.buttons).toEqual([]);

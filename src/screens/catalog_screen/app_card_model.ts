@@ -1,5 +1,6 @@
 // What an app card shows, as plain data computed from the card's input: the view only lays it out.
 import { InstallActionState, resolveInstallState } from "../../models/install_state.ts";
+import { int64Text, toInt64 } from "../../platform/int64.ts";
 import type { DownloadProgress } from "../../services/native_bridge.ts";
 import type { CardGlyphName } from "./card_glyphs.ts";
 import type { AppCardInput } from "./catalog_state.ts";
@@ -71,9 +72,9 @@ export function appCardModel(input: AppCardInput): AppCardModel {
   const state = resolveInstallState(release, installed);
   let versionLine: string | null = null;
   if (release !== null) {
-    versionLine = `v${release.versionName} (build ${release.versionCode})`;
+    versionLine = `v${release.versionName} (build ${int64Text(release.versionCode)})`;
     if (release.formattedSize !== "") versionLine += ` • ${release.formattedSize}`;
-    if (installed.installed) versionLine += ` • Installed: b${installed.versionCode}`;
+    if (installed.installed) versionLine += ` • Installed: b${int64Text(installed.versionCode)}`;
   }
   const selectedChannel = release?.channel ?? "";
   const chips =
@@ -100,12 +101,13 @@ export function appCardModel(input: AppCardInput): AppCardModel {
 }
 
 function progressOf(progress: DownloadProgress): CardProgress {
-  const known = progress.percent >= 0;
+  const percent = toInt64(progress.percent);
+  const known = percent >= 0;
   let text: string;
   if (progress.phase === "verifying") text = "Verifying SHA-256 signature...";
   else if (progress.phase === "installing") text = "Launching installer...";
-  else text = `Downloading... ${known ? `${progress.percent}%` : ""}`;
-  return { fraction: known ? progress.percent / 100 : null, text };
+  else text = `Downloading... ${known ? `${int64Text(percent)}%` : ""}`;
+  return { fraction: known ? percent / 100 : null, text };
 }
 
 const plainOpen: CardButton = {

@@ -4,6 +4,7 @@ import "./device_dialog.css";
 import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { onBackKey } from "../../platform/back_keys.ts";
+import { int64Text } from "../../platform/int64.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import type { _CatalogScreenState } from "./catalog_state.ts";
 
@@ -24,7 +25,7 @@ function deviceDialogLines(state: _CatalogScreenState): Array<[label: string, ..
     ["Nickname: ", state._catalog?.nickname ?? session.nickname],
     ["Device: ", `${device.manufacturer} ${device.model}`],
     ["OS / ABI: ", device.osVersion, " (", device.abi, ")"],
-    ["Hub Version: v", device.hubVersionName, ` (${device.hubVersionCode})`],
+    ["Hub Version: v", device.hubVersionName, ` (${int64Text(device.hubVersionCode)})`],
     ["Server: ", session.baseUrl],
   ];
 }

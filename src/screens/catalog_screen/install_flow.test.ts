@@ -8,6 +8,7 @@ it.each([
   ["orvia-app-hub", "1.1.0-beta_2", 110, "orvia-app-hub-v1.1.0-beta_2-110.apk"],
   ["../../data/app", "1.0/../../x", 3, ".._.._data_app-v1.0_.._.._x-3.apk"],
   ["a\\b", "2 (beta)\u0000", 4, "a_b-v2__beta__-4.apk"],
-])("the download of %j %j (%i) is named %j", (slug, versionName, versionCode, name) => {
+  ["big", "9", 1e21, "big-v9-9223372036854775807.apk"],
+])("the download of %j %j (%d) is named %j", (slug, versionName, versionCode, name) => {
   expect(apkFileName(slug, release({ versionName, versionCode }))).toBe(name);
 });

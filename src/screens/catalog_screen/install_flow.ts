@@ -3,6 +3,7 @@
 // loads it at the screen's first idle moment, or at an install pressed before that.
 import type { HubRelease } from "../../models/hub_models.ts";
 import { errorText } from "../../platform/errors.ts";
+import { int64Text } from "../../platform/int64.ts";
 import { downloadAuthorization } from "../../services/download_policy.ts";
 import type { HubSession } from "../../services/hub_session.ts";
 import { DownloadProgress, type NativeBridge } from "../../services/native_bridge.ts";
@@ -16,7 +17,7 @@ export const hostSilentMessage = "The device stopped answering (no progress and 
  * that could make the name a path (a separator, a control character) becomes "_".
  */
 export function apkFileName(slug: string, release: HubRelease): string {
-  return `${slug}-v${release.versionName}-${release.versionCode}.apk`.replace(/[^\w.-]/g, "_");
+  return `${slug}-v${release.versionName}-${int64Text(release.versionCode)}.apk`.replace(/[^\w.-]/g, "_");
 }
 
 /** What an install needs of its screen: the host and the session, and the ways it shows the install's course. */
