@@ -205,3 +205,56 @@ describe("dialogs and the back key", () => {
     stopCatchAll();
   });
 });
+
+describe("the focus keeper", () => {
+  const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+  /** A screen of ten buttons in a 100 px scroller, with a spacer above them that a change can grow. */
+  function scrolledList() {
+    const view = render(
+      <div data-screen="list" data-testid="list" style={{ height: "100px", overflowY: "auto" }}>
+        <div data-testid="spacer" />
+        {Array.from({ length: 10 }, (_, i) => (
+          <button type="button" key={i} style={{ display: "block", height: "40px" }}>
+            {`item ${i}`}
+          </button>
+        ))}
+      </div>,
+    );
+    const list = view.getByTestId("list");
+    const first = view.getByText("item 0");
+    return { list, first, spacer: view.getByTestId("spacer") };
+  }
+
+  it.each([
+    [
+      "a change elsewhere on the page",
+      (_first: HTMLElement) => document.body.append(document.createElement("p")),
+    ],
+    [
+      "the focused control rebuilt in its place",
+      (first: HTMLElement) => first.parentElement!.insertBefore(first, first.nextSibling),
+    ],
+  ])("leaves a person's scroll alone after %s", async (_case, change) => {
+    const { list, first } = scrolledList();
+    first.focus();
+    await frame();
+    list.scrollTop = 200;
+    change(first);
+    await frame();
+    expect([list.scrollTop, document.activeElement]).toEqual([200, first]);
+    for (const added of document.querySelectorAll("body > p")) added.remove();
+  });
+
+  it("brings back into view a focused control that the layout pushed out of it", async () => {
+    const { list, first, spacer } = scrolledList();
+    first.focus();
+    await frame();
+    spacer.style.height = `${window.innerHeight}px`;
+    spacer.append(document.createElement("span"));
+    await frame();
+    const box = first.getBoundingClientRect();
+    const shown = list.getBoundingClientRect();
+    expect(box.top >= shown.top && box.bottom <= shown.bottom).toBe(true);
+  });
+});

@@ -139,10 +139,27 @@ function centreDistance(a: Box, b: Box): number {
 }
 
 /**
+ * Where `element` stands in the layout, whatever its scrollers are scrolled to: its box's corner plus every
+ * ancestor's scroll offset. A person's scrolling leaves it as it is; a change that moves the control does not.
+ */
+function layoutPlace(element: Element): { x: number; y: number } {
+  const box = element.getBoundingClientRect();
+  let x = box.left;
+  let y = box.top;
+  for (let up = element.parentElement; up !== null; up = up.parentElement) {
+    x += up.scrollLeft;
+    y += up.scrollTop;
+  }
+  return { x, y };
+}
+
+/**
  * Keeps focus on the screen: when the focused control goes away (a banner gone, a dialog closed, a button
  * replaced) and nothing else took focus once the page settled, focus goes back to it if it is still there,
  * else to the control of its screen nearest to where it was; a focused control that a change pushed out
- * of view comes back into view. A screen that went away leaves focus to the next screen's own choice.
+ * of view comes back into view. It acts when the layout moves a control, never on a person's own
+ * scrolling: a control scrolled away by a swipe or a wheel stays where the person left it, even when focus
+ * comes back to it. A screen that went away leaves focus to the next screen's own choice.
  * Returns the uninstall.
  */
 export function keepFocus(root: HTMLElement): () => void {
@@ -151,13 +168,28 @@ export function keepFocus(root: HTMLElement): () => void {
   let lastBox: Box | null = null;
   // Taken while `last` is in the page: a removed control no longer knows its screen.
   let lastScreen: Element | null = null;
+  /** Where `last` stood in the layout when it was last seen. */
+  let lastPlace: { x: number; y: number } | null = null;
   let checkDue = false;
+
+  /**
+   * Whether the layout may have moved `element` (the focused one) since it was last seen, and notes where
+   * it is. Focused since the last frame, it is not placed yet, and no person has scrolled it since: it counts.
+   */
+  const layoutMoved = (element: HTMLElement): boolean => {
+    if (element !== last) return false;
+    const place = layoutPlace(element);
+    const moved =
+      lastPlace === null || Math.abs(place.x - lastPlace.x) >= 1 || Math.abs(place.y - lastPlace.y) >= 1;
+    lastPlace = place;
+    return moved;
+  };
 
   const check = () => {
     checkDue = false;
     const active = doc.activeElement as HTMLElement | null;
     if (active && active !== doc.body) {
-      if (root.contains(active) && regionOf(active) === null) reveal(active);
+      if (root.contains(active) && regionOf(active) === null && layoutMoved(active)) reveal(active);
       return;
     }
     const screen = lastScreen;
@@ -165,7 +197,10 @@ export function keepFocus(root: HTMLElement): () => void {
     const scope = dialogScope(doc);
     const home = scope === doc.body ? screen : scope;
     if (last.isConnected && home.contains(last) && last.closest("[inert]") === null) {
-      focusAndReveal(last);
+      // The same control back (its row rebuilt, the page live again): shown only if the layout moved it.
+      const moved = layoutMoved(last);
+      last.focus({ preventScroll: true });
+      if (moved) reveal(last);
       return;
     }
     let nearest: HTMLElement | null = null;
@@ -190,12 +225,15 @@ export function keepFocus(root: HTMLElement): () => void {
   const onFocusIn = (event: FocusEvent) => {
     const target = event.target;
     if (target instanceof HTMLElement && root.contains(target)) {
+      if (target !== last) lastPlace = null;
       last = target;
       lastScreen = target.closest("[data-screen]");
       // Read before the next frame, when its layout is done anyway: reading it here would force a
       // layout of its own in the middle of every D-pad move.
       requestAnimationFrame(() => {
-        if (last === target && target.isConnected) lastBox = target.getBoundingClientRect();
+        if (last !== target || !target.isConnected) return;
+        lastBox = target.getBoundingClientRect();
+        lastPlace ??= layoutPlace(target);
       });
     }
   };

@@ -126,9 +126,12 @@ export function useGridFocus(
     const item = (event.target as HTMLElement).closest<HTMLElement>("[data-index]");
     if (!item) return;
     const index = Number(item.dataset.index);
+    // Focus given back to the control that had it (its row rebuilt as the person scrolled, the app back
+    // in front) leaves the list where the person scrolled it.
+    const back = event.relatedTarget === null && focusedControl.current === event.target;
     focusedIndex.current = index;
     focusedControl.current = event.target as HTMLElement;
-    latest.current.revealRow(Math.floor(index / latest.current.geometry.columns));
+    if (!back) latest.current.revealRow(Math.floor(index / latest.current.geometry.columns));
   };
 
   const onFocusOut = (event: FocusEvent) => {
