@@ -165,6 +165,25 @@ describe("getInstalledApps", () => {
     expect(apps).toEqual(new Map());
   });
 
+  it.each<[string, (args: unknown) => unknown, boolean]>([
+    ["a map", reply(map({ "com.a": installed({ versionCode: 4 }) })), false],
+    ["an empty map", reply(map({})), false],
+    ["a null reply", reply(null), true],
+    ["an error reply", hostError, true],
+    ["a list reply", reply([installed({})]), true],
+    ["one versionCode as text", reply(map({ "com.a": installed({ versionCode: "4" }) })), true],
+  ])("a reading answered with %s tells whether it failed", async (_name, answer, failed) => {
+    const reading = await bridgeAnswering("getInstalledApps", answer).readInstalledApps(["com.a"]);
+    expect(reading.failed).toBe(failed);
+    if (failed) expect(reading.installed).toEqual(new Map());
+  });
+
+  it("a reading of no packages asks nothing and has not failed", async () => {
+    const reading = await bridgeAnswering("getInstalledApps", hostError).readInstalledApps([]);
+    expect(reading).toEqual({ installed: new Map(), failed: false });
+    expect(host.calls).toEqual([]);
+  });
+
   it("ignores a bad versionCode of a package that is not installed", async () => {
     const bridge = bridgeAnswering("getInstalledApps", reply(map({ "com.a": map({ versionCode: "x" }) })));
     expect(await bridge.getInstalledApps(["com.a"])).toEqual(

@@ -177,6 +177,12 @@ export class DownloadProgress {
   }
 }
 
+/** One reading of the installed packages; `failed`: the host's answer could not be read (`installed` is empty). */
+export interface InstalledReading {
+  readonly installed: Map<string, InstalledPkgInfo>;
+  readonly failed: boolean;
+}
+
 /** Stateless client of the native host; every call is independent of the others. */
 export class NativeBridge {
   readonly #method: MethodChannel;
@@ -200,22 +206,31 @@ export class NativeBridge {
   }
 
   async getInstalledApps(packages: readonly string[]): Promise<Map<string, InstalledPkgInfo>> {
-    if (packages.length === 0) return new Map();
+    return (await this.readInstalledApps(packages)).installed;
+  }
+
+  /**
+   * The installed packages as `getInstalledApps` gives them, and whether the host's answer failed (an
+   * error, no handler, not a map, a bad entry): then the map is the empty default, which is no news of
+   * what is installed and must not be reported as such.
+   */
+  async readInstalledApps(packages: readonly string[]): Promise<InstalledReading> {
+    if (packages.length === 0) return { installed: new Map(), failed: false };
     try {
       const reply = await this.#method.invokeMethod(
         "getInstalledApps",
         new Map([["packages", [...packages]]]),
       );
-      if (!(reply instanceof Map)) return new Map();
+      if (!(reply instanceof Map)) return { installed: new Map(), failed: true };
       const installed = new Map<string, InstalledPkgInfo>();
       for (const [key, value] of reply) {
         const packageName = key === null ? "" : textForm(key);
         if (packageName === "") continue;
         installed.set(packageName, InstalledPkgInfo.fromMap(value instanceof Map ? value : null));
       }
-      return installed;
+      return { installed, failed: false };
     } catch {
-      return new Map(); // one bad entry empties the whole answer
+      return { installed: new Map(), failed: true }; // one bad entry empties the whole answer
     }
   }
 

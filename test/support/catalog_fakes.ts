@@ -166,11 +166,13 @@ export class FakeServices {
       this.#log("canInstallPackages", args);
       return answer(this.canInstallAnswer);
     },
-    getInstalledApps: (...args) => {
+    // Logged by the host method it asks; an Error answer is a reading that failed, as the bridge gives it.
+    readInstalledApps: async (...args) => {
       this.#log("getInstalledApps", args);
       // As the real bridge does: no names, no question to the host.
-      if (args[0].length === 0) return Promise.resolve(new Map());
-      return answer(this.installedAnswer);
+      if (args[0].length === 0) return { installed: new Map(), failed: false };
+      if (this.installedAnswer instanceof Error) return { installed: new Map(), failed: true };
+      return { installed: await answer(this.installedAnswer), failed: false };
     },
     launchApp: async (...args) => {
       this.#log("launchApp", args);

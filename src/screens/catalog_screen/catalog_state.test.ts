@@ -107,6 +107,16 @@ describe("start and full reload", () => {
     expect(services.callsOf("sendCheckin")[0]!.args[1]).toEqual(new Map());
   });
 
+  it("sends no check-in from a reading of the installed packages that failed, and shows nothing installed", async () => {
+    const { services, state } = startScreen((s) => {
+      s.catalogAnswer = catalog([tvApp]);
+      s.installedAnswer = new Error("host failed");
+    });
+    await settle();
+    expect(services.names()).not.toContain("sendCheckin");
+    expect(state).toMatchObject({ _loading: false, _error: null, _installed: new Map() });
+  });
+
   it("sends the check-in as the installed packages arrive, waiting on no frame, idle moment or timer", async () => {
     // Frames and idle moments that never come, as on a page whose clock a test holds.
     vi.stubGlobal("requestAnimationFrame", () => 1);

@@ -21,7 +21,7 @@ export type CatalogApi = Pick<HubApiService, "fetchCatalog" | "sendCheckin" | "c
 export type CatalogBridge = Pick<
   NativeBridge,
   | "canInstallPackages"
-  | "getInstalledApps"
+  | "readInstalledApps"
   | "launchApp"
   | "uninstallApp"
   | "openInstallPermissionSettings"
@@ -192,11 +192,13 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     try {
       const canInstall = await bridge.canInstallPackages();
       const catalog = await api.fetchCatalog(session, deviceInfo);
-      const reading = ++this.#installedReadings;
-      const installed = await bridge.getInstalledApps(catalog.apps.map((app) => app.packageName));
-      this.#checkIn(installed);
+      const readingNumber = ++this.#installedReadings;
+      const reading = await bridge.readInstalledApps(catalog.apps.map((app) => app.packageName));
+      const installed = reading.installed;
+      // A reading that failed says nothing of what is installed: reporting it would wipe the hub's record.
+      if (!reading.failed) this.#checkIn(installed);
       if (!this.mounted) return;
-      const latest = reading === this.#installedReadings;
+      const latest = readingNumber === this.#installedReadings;
       this.setState(() => {
         this._catalog = catalog;
         this._loading = false;
@@ -249,7 +251,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     const packageNames = this._catalog?.apps.map((app) => app.packageName) ?? [];
     // Without a catalog there is nothing to read: such a reading must not outrank one a catalog load starts.
     const reading = this._catalog === null ? null : ++this.#installedReadings;
-    const installed = await bridge.getInstalledApps(packageNames);
+    const { installed } = await bridge.readInstalledApps(packageNames);
     if (!this.mounted || (reading !== null && reading !== this.#installedReadings)) return;
     this.setState(() => {
       this._canInstall = canInstall;
