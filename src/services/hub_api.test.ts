@@ -178,16 +178,12 @@ describe("activate", () => {
       { deviceToken: "7", deviceId: "true", groupName: "42" },
     ],
     ["a group that is null", json({ device_token: "t", group: null }), { deviceToken: "t", groupName: "" }],
-    ["a body that is not JSON", { status: 200, body: "OK" }, {}],
-    ["an empty body", { status: 204 }, {}],
-    ["a JSON array", json([{ device_token: "t" }]), {}],
   ])("reads an answer %s", async (_case, answer, fields) => {
     server.answer(answer);
     const result = await api.activate(server.origin, tv, "X", "Den");
     expect(result).toEqual(
       new HubSession({
         baseUrl: server.origin,
-        deviceToken: "",
         deviceId: "",
         groupName: "",
         nickname: "Den",
@@ -197,11 +193,27 @@ describe("activate", () => {
     expect(store.entries().hub_device_token).toBe(result.deviceToken);
   });
 
-  it("stores a session without a token that the next start does not find", async () => {
-    server.answer({ status: 200, headers: { "Content-Type": "text/html" }, body: "<p>ok</p>" });
-    await api.activate(server.origin, tv, "X", "Den");
-    expect(Object.keys(store.entries())).toHaveLength(5);
-    expect(await api.loadSession()).toBeNull();
+  const portalPage = {
+    status: 200,
+    headers: { "Content-Type": "text/html" },
+    body: "<html><h1>Sign in to Hotel Wi-Fi</h1></html>",
+  };
+  it.each([
+    ["a sign-in page of a Wi-Fi portal", portalPage],
+    ["a body that is not JSON", { status: 200, body: "OK" }],
+    ["a 204 without a body", { status: 204 }],
+    ["a JSON array", json([{ device_token: "t" }])],
+    ["JSON without a device token", json({ device_id: "dev-9", group: { name: "Kids" } })],
+    ["a null device token", json({ device_token: null, device_id: "dev-9" })],
+    ["an empty device token", json({ device_token: "", device_id: "dev-9" })],
+  ])("refuses %s: no token, no session, nothing stored", async (_case, answer) => {
+    const earlier = { hub_base_url: "https://old.test", hub_nickname: "Old" };
+    store = new MemoryPreferenceStore(earlier);
+    api = new HubApiService({ preferences: store });
+    server.answer(answer);
+    const error = await rejection(api.activate(server.origin, tv, "X", "Den"));
+    expect(errorText(error)).toMatch(/^The hub's answer held no device token/);
+    expect(store.entries()).toEqual(earlier);
   });
 
   it.each([
@@ -399,7 +411,8 @@ describe("time limits", () => {
     const http = {
       send: async (request: HttpRequest) => {
         sent.push(request);
-        return { status: 200, contentType: "application/json", body: new TextEncoder().encode("{}") };
+        const body = request.url.endsWith("/activate") ? '{"device_token":"t"}' : "{}";
+        return { status: 200, contentType: "application/json", body: new TextEncoder().encode(body) };
       },
     };
     const defaults = new HubApiService({ preferences: new MemoryPreferenceStore(), http });

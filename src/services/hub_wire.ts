@@ -47,13 +47,24 @@ export async function requestActivation(options: WireOptions, enrollment: Enroll
   });
   const answer = answerObject(response, "Activation failed");
   const group = readObjectOrEmpty(answer, "group");
+  const deviceToken = readText(answer, "device_token");
+  refuseUnusableToken(deviceToken);
   return new HubSession({
     baseUrl: base,
-    deviceToken: readText(answer, "device_token"),
+    deviceToken,
     deviceId: readText(answer, "device_id"),
     groupName: readText(group, "name"),
     nickname: readText(answer, "nickname", nickname),
   });
+}
+
+/** Refuses an answer without a token before anything is stored: a Wi-Fi sign-in page or another server answered 2xx. */
+function refuseUnusableToken(token: string): void {
+  if (token === "") {
+    throw new Error(
+      "The hub's answer held no device token, so nothing was stored. Check the server URL: a Wi-Fi sign-in page may have answered instead.",
+    );
+  }
 }
 
 /** The catalog of the device's group. */

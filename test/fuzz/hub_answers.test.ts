@@ -4,6 +4,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { HubCatalog } from "../../src/models/hub_models.ts";
+import { errorText } from "../../src/platform/errors.ts";
 import {
   type HttpClient,
   HttpConnectionError,
@@ -213,6 +214,11 @@ describe("activate on any answer", () => {
             ]);
 
             const expected = expectedEnrollment(reply, url.base, nickname.typed);
+            if ("session" in expected && !expected.tokenKnown && "error" in result) {
+              expect(errorText(result.error)).toMatch(/device token/);
+              expect(store.entries()).toEqual(before);
+              return;
+            }
             if ("session" in expected) {
               expect(result).toEqual({ value: expect.objectContaining(expected.session) });
               expect(store.entries()).toEqual({ ...before, ...storedEntries(expected.session) });
@@ -221,6 +227,7 @@ describe("activate on any answer", () => {
             expect(store.entries()).toEqual(before);
             if (!("error" in result)) throw new Error("activate succeeded where it must fail");
             if (expected.failure === "same") expect(result.error).toBe(reply);
+            else if (expected.failure === "token") expect(errorText(result.error)).toMatch(/device token/);
             else if (expected.failure === "hub") {
               expect(result.error).toBeInstanceOf(HubApiException);
               expect(result.error).toEqual(expect.objectContaining(expected.error));
@@ -235,8 +242,9 @@ describe("activate on any answer", () => {
 });
 
 type Expected =
-  | { session: Record<keyof HubSession, unknown> }
+  | { session: Record<keyof HubSession, unknown>; tokenKnown: boolean }
   | { failure: "same" }
+  | { failure: "token" }
   | { failure: "hub"; error: object }
   | { failure: typeof TypeError | typeof TextFormatError };
 
@@ -250,15 +258,25 @@ function expectedEnrollment(reply: HttpResponse | Error, base: string, nickname:
   }
   const group = get(object, "group");
   if (!isMissing(group) && (typeof group !== "object" || Array.isArray(group))) return { failure: TypeError };
+  const deviceToken = textOr(object, "device_token", "");
+  // The text form of a float, array or object is not fixed here: whether it is usable is the client's call.
+  const tokenKnown = typeof deviceToken === "string";
+  if (tokenKnown && !usableToken(deviceToken)) return { failure: "token" };
   return {
     session: {
       baseUrl: base,
-      deviceToken: textOr(object, "device_token", ""),
+      deviceToken,
       deviceId: textOr(object, "device_id", ""),
       groupName: isMissing(group) ? "" : textOr(group as Plain, "name", ""),
       nickname: textOr(object, "nickname", nickname),
     },
+    tokenKnown,
   };
+}
+
+/** A token enrollment accepts. */
+function usableToken(token: string): boolean {
+  return token !== "";
 }
 
 function storedEntries(session: Record<keyof HubSession, unknown>) {
