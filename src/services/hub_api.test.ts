@@ -15,6 +15,7 @@ import {
 } from "../platform/http.ts";
 import { MemoryPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
 import { defaultHubBaseUrl, HubApiException, HubApiService, HubSession } from "./hub_api.ts";
+import { maxDeviceTokenBytes } from "./hub_wire.ts";
 import { DeviceInfo } from "./native_bridge.ts";
 
 const tv = new DeviceInfo({
@@ -214,6 +215,41 @@ describe("activate", () => {
     const error = await rejection(api.activate(server.origin, tv, "X", "Den"));
     expect(errorText(error)).toMatch(/^The hub's answer held no device token/);
     expect(store.entries()).toEqual(earlier);
+  });
+
+  it.each([
+    ["spaces around it", " tok-9 ", "begins or ends with white space"],
+    ["a line break at its end", "tok-9\n", "begins or ends with white space"],
+    ["a control character inside", "tok\u00019", "holds control characters"],
+    ["DEL inside", "tok\u007f9", "holds control characters"],
+    ["a character beyond Latin-1", "tok-\u20ac", "holds characters a request header cannot carry"],
+    [
+      "one byte more than the limit",
+      "t".repeat(maxDeviceTokenBytes + 1),
+      `is longer than ${maxDeviceTokenBytes} bytes`,
+    ],
+    ["1 MB", "t".repeat(1024 * 1024 - 100), `is longer than ${maxDeviceTokenBytes} bytes`],
+  ])("refuses a token with %s before anything is stored", async (_case, token, reason) => {
+    server.answer(json({ ...enrolled, device_token: token }));
+    const error = await rejection(api.activate(server.origin, tv, "X", "Den"));
+    expect(errorText(error)).toBe(
+      `The hub sent a device token this device cannot use: it ${reason}. Nothing was stored.`,
+    );
+    expect(store.entries()).toEqual({});
+  });
+
+  it.each([
+    ["at the limit", "t".repeat(maxDeviceTokenBytes)],
+    ["with Latin-1 letters and inner spaces", "tök 9=="],
+  ])("accepts a token %s", async (_case, token) => {
+    server.answer(json({ ...enrolled, device_token: token }));
+    expect((await api.activate(server.origin, tv, "X", "Den")).deviceToken).toBe(token);
+  });
+
+  it("names the limit: what one header line may hold on common servers", () => {
+    // nginx's default large_client_header_buffers allows 8 KB per header line, "Authorization: Bearer "
+    // and the line's end included; Node's default allows 16 KB for all headers together.
+    expect(maxDeviceTokenBytes).toBe(8192 - "Authorization: Bearer ".length - 2);
   });
 
   it.each([

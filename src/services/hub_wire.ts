@@ -58,13 +58,45 @@ export async function requestActivation(options: WireOptions, enrollment: Enroll
   });
 }
 
-/** Refuses an answer without a token before anything is stored: a Wi-Fi sign-in page or another server answered 2xx. */
+/**
+ * The longest device token enrollment accepts, in bytes: what one header line may hold on common servers.
+ * nginx's default `large_client_header_buffers` gives each header line 8 KB, "Authorization: Bearer " and
+ * the line's end included (Node's default allows 16 KB for all headers together). A longer token would
+ * make every catalog load fail as if the hub could not be reached.
+ */
+export const maxDeviceTokenBytes = 8192 - "Authorization: Bearer ".length - 2;
+
+/**
+ * Refuses a token the hub could never be sent back, before anything is stored: none at all (a Wi-Fi
+ * sign-in page or another server answered 2xx), white space at either end (a header loses it, so the hub
+ * would refuse the token and the session would end), control characters, characters a header cannot
+ * carry, or more bytes than one header line holds.
+ */
 function refuseUnusableToken(token: string): void {
   if (token === "") {
     throw new Error(
       "The hub's answer held no device token, so nothing was stored. Check the server URL: a Wi-Fi sign-in page may have answered instead.",
     );
   }
+  const reason = tokenFault(token);
+  if (reason !== null) {
+    throw new Error(`The hub sent a device token this device cannot use: it ${reason}. Nothing was stored.`);
+  }
+}
+
+/** Why a header line would not carry `token` back to the hub unchanged; none when it would. */
+function tokenFault(token: string): string | null {
+  if (token.trim() !== token) return "begins or ends with white space";
+  let beyondLatin1 = false;
+  for (let i = 0; i < token.length; i++) {
+    const code = token.charCodeAt(i);
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f)) return "holds control characters";
+    if (code > 0xff) beyondLatin1 = true;
+  }
+  if (beyondLatin1) return "holds characters a request header cannot carry";
+  // One byte per character on the wire: every character is Latin-1 by now.
+  if (token.length > maxDeviceTokenBytes) return `is longer than ${maxDeviceTokenBytes} bytes`;
+  return null;
 }
 
 /** The catalog of the device's group. */

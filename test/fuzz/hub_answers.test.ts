@@ -274,9 +274,14 @@ function expectedEnrollment(reply: HttpResponse | Error, base: string, nickname:
   };
 }
 
-/** A token enrollment accepts. */
+/** A token a header line carries back unchanged: not empty, no white space at its ends, Latin-1 without controls, at most 8168 bytes. */
 function usableToken(token: string): boolean {
-  return token !== "";
+  if (token === "" || token.length > 8168 || token.trim() !== token) return false;
+  for (const char of token) {
+    const code = char.codePointAt(0)!;
+    if (code < 0x20 || (code >= 0x7f && code <= 0x9f) || code > 0xff) return false;
+  }
+  return true;
 }
 
 function storedEntries(session: Record<keyof HubSession, unknown>) {
