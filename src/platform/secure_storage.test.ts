@@ -4,9 +4,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { ScriptedNativeHost } from "../../test/support/scripted_native_host.ts";
 import { HubApiService, HubSession } from "../services/hub_api.ts";
-import { nativeChannelName } from "../services/native_bridge.ts";
+import { DeviceInfo, nativeChannelName } from "../services/native_bridge.ts";
 import { PlatformException } from "./channels/channel_errors.ts";
 import { MethodChannel } from "./channels/method_channel.ts";
+import { errorText } from "./errors.ts";
+import type { HttpRequest } from "./http.ts";
 import { MemoryPreferenceStore } from "./preferences.ts";
 import { HostSecureStorage } from "./secure_storage.ts";
 
@@ -122,5 +124,73 @@ describe("the session store with the host's secure storage", () => {
     await expect(serviceOn(host, new MemoryPreferenceStore(oldEntries)).loadSession()).rejects.toThrow(
       "The device's key store is locked.",
     );
+  });
+});
+
+describe("enrollment checks first that the device can keep its answer", () => {
+  const enrolled = '{"device_token":"tok-new","device_id":"dev-2","group":{"name":"Den"}}';
+  const earlier = { hub_base_url: "https://old.test", hub_nickname: "Old" };
+  const diskFull = () => {
+    throw new PlatformException({ code: "IO", message: "No space left on device" });
+  };
+
+  function enrollment(host: ScriptedNativeHost, store: MemoryPreferenceStore) {
+    const sent: HttpRequest[] = [];
+    const http = {
+      send: async (request: HttpRequest) => {
+        sent.push(request);
+        return { status: 200, contentType: "application/json", body: new TextEncoder().encode(enrolled) };
+      },
+    };
+    const channel = new MethodChannel(nativeChannelName, host.clientMessenger());
+    const api = new HubApiService({
+      preferences: store,
+      secureStorage: new HostSecureStorage(channel),
+      http,
+    });
+    return { api, sent };
+  }
+
+  it.each<[string, Fault[], boolean, string]>([
+    ["the key store refuses the write", [["secureSet", 1, diskFull]], false, "No space left on device"],
+    ["the page's store is full", [], true, "The quota has been exceeded."],
+  ])("when %s, says so and sends nothing: the invite stays unused", async (_case, faults, pageFull, why) => {
+    const vault = new Map<string, string>();
+    const store = new MemoryPreferenceStore(earlier);
+    if (pageFull) store.setString = () => Promise.reject(new Error("The quota has been exceeded."));
+    const { api, sent } = enrollment(hostWithVault(vault, faults), store);
+    const failure = await api
+      .activate("https://hub.test", DeviceInfo.fallback, "CODE-12", "Den")
+      .catch((error: Error) => error);
+    expect(errorText(failure)).toBe(
+      `This device cannot store its enrollment (${why}), so the invite code was not sent and can still be used.`,
+    );
+    expect(sent).toEqual([]);
+    expect([store.entries(), [...vault]]).toEqual([earlier, []]);
+  });
+
+  it("leaves no trace of the check, and touches no hub entry before the hub answers", async () => {
+    const vault = new Map<string, string>();
+    const store = new MemoryPreferenceStore(earlier);
+    const { api, sent } = enrollment(hostWithVault(vault), store);
+    const written: string[] = [];
+    const set = store.setString.bind(store);
+    store.setString = (key, value) => {
+      written.push(`${key} after ${sent.length} requests`);
+      return set(key, value);
+    };
+    await api.activate("https://hub.test", DeviceInfo.fallback, "CODE-12", "Den");
+    expect(
+      written
+        .filter((entry) => entry.startsWith("hub_"))
+        .every((entry) => entry.endsWith("after 1 requests")),
+    ).toBe(true);
+    expect([...vault.keys()]).toEqual(["hub_device_token"]);
+    expect(Object.keys(store.entries()).sort()).toEqual([
+      "hub_base_url",
+      "hub_device_id",
+      "hub_group_name",
+      "hub_nickname",
+    ]);
   });
 });

@@ -288,7 +288,10 @@ describe("activate", () => {
 
   it("fails when the session cannot be stored", async () => {
     const failing = new MemoryPreferenceStore();
-    failing.setString = () => Promise.reject(new Error("quota exceeded"));
+    // Full only once the hub has answered: the check before the request passed.
+    const set = failing.setString.bind(failing);
+    failing.setString = (key, value) =>
+      key.startsWith("hub_") ? Promise.reject(new Error("quota exceeded")) : set(key, value);
     server.answer(json(enrolled));
     const error = await rejection(
       new HubApiService({ preferences: failing }).activate(server.origin, tv, "X", "Den"),

@@ -2,10 +2,11 @@
 // catalog, check-in), whose wire format lives in hub_wire.ts. Holds no state; its platform layers come in
 // through the constructor.
 import type { HubCatalog } from "../models/hub_models.ts";
+import { errorText } from "../platform/errors.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { LazyModule } from "../platform/lazy_module.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
-import { SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
+import { probeStore, SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
 import { HubSession } from "./hub_session.ts";
 import type * as HubWire from "./hub_wire.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
@@ -28,6 +29,9 @@ const keys = {
   groupName: "hub_group_name",
   nickname: "hub_nickname",
 } as const;
+
+/** The entry enrollment writes and removes to learn that the device can keep its answer; no "hub_" entry. */
+const storeProbeKey = "store_probe";
 
 const defaultTimeouts = { activateMs: 20_000, catalogMs: 20_000, checkinMs: 10_000 };
 
@@ -117,6 +121,7 @@ export class HubApiService {
     inviteCode: string,
     nickname: string,
   ): Promise<HubSession> {
+    await this.#checkStoreKeeps();
     const wire = await wireModule.load();
     const session = await wire.requestActivation(this.#callOptions(this.#timeouts.activateMs), {
       baseUrl,
@@ -126,6 +131,21 @@ export class HubApiService {
     });
     await this.#saveSessionOrRestore(session);
     return session;
+  }
+
+  /**
+   * An invite is good for one enrollment: before spending it, learn that the stores can keep the answer
+   * (a full disk, a locked key store). This narrows the window but cannot close it: a store may still
+   * fail between this check and the save.
+   */
+  async #checkStoreKeeps(): Promise<void> {
+    try {
+      await probeStore(this.#preferences, storeProbeKey);
+    } catch (error) {
+      throw new Error(
+        `This device cannot store its enrollment (${errorText(error)}), so the invite code was not sent and can still be used.`,
+      );
+    }
   }
 
   /**

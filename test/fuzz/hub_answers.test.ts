@@ -499,7 +499,11 @@ describe("activate on a store that fills up", () => {
             const store = new FillingStore(before, room);
             const api = new HubApiService({ preferences: store, http: new ScriptedHttp(enrolled) });
             const result = await outcome(api.activate("http://h", DeviceInfo.fallback, "CODE", "Den"));
-            expect(errorOf(result)).toEqual(expect.objectContaining({ name: "QuotaExceededError" }));
+            // Full from the first write: the check before the request says so; later: the save's own error.
+            const error = errorOf(result);
+            if (room === 0)
+              expect(errorText(error)).toMatch(/^This device cannot store its enrollment \(The quota/);
+            else expect(error).toEqual(expect.objectContaining({ name: "QuotaExceededError" }));
             expect(await api.loadSession()).toBeNull();
           },
         ),
