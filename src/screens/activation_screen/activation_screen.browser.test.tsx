@@ -141,6 +141,11 @@ describe("entering a code with the remote", () => {
     expect(api.activate).toHaveBeenCalledTimes(1);
   });
 
+  it("the error box keeps the line breaks of its text", () => {
+    const { getByRole } = show(tvDevice, "The hub is down for maintenance.\nBack at 10:00.");
+    expect(getByRole("alert").innerText).toBe("The hub is down for maintenance.\nBack at 10:00.");
+  });
+
   it("the Server Settings toggle shows the URL field and swaps its icon, keeping the error box", async () => {
     const { getByRole, queryByLabelText, queryByRole } = show(phoneDevice, "old notice");
     const toggle = getByRole("button", { name: "Server Settings" });

@@ -18,6 +18,7 @@ import { runBackHandlers } from "../../platform/back_keys.ts";
 import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import { CatalogScreen, loadCatalogGrid } from "./catalog_screen.tsx";
+import { MessageBar } from "./message_bar.tsx";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
 
@@ -289,6 +290,37 @@ async function tapAt(x: number, y: number): Promise<void> {
     await cdp().send("Input.dispatchMouseEvent", { type, x, y, button: "left", clickCount: 1 });
   }
 }
+
+describe("texts of several lines", () => {
+  const lines = (count: number) => Array.from({ length: count }, (_, i) => `line ${i + 1}`).join("\n");
+
+  it("the error view keeps the server's line breaks and shows at most six lines, with Try Again below", async () => {
+    await page.viewport(960, 540);
+    const heights: number[] = [];
+    for (const count of [2, 5, 6, 40]) {
+      await showScreen((s) => {
+        s.catalogAnswer = new Error(lines(count));
+      }, true);
+      const text = document.querySelector<HTMLElement>(".catalog-error__text")!;
+      if (count === 2) expect(text.innerText).toBe("line 1\nline 2");
+      heights.push(text.getBoundingClientRect().height);
+      const retry = [...document.querySelectorAll("button")].find((b) => b.textContent === "Try Again")!;
+      expect(retry.getBoundingClientRect().bottom).toBeLessThanOrEqual(540);
+      cleanup();
+    }
+    const [two, five, six, forty] = heights as [number, number, number, number];
+    expect(two).toBeLessThan(five);
+    expect(five).toBeLessThan(six);
+    expect(forty).toBe(six);
+  });
+
+  it("the message bar keeps the line breaks of its text", async () => {
+    render(<MessageBar message={{ text: "Install failed: the host said\nno space left", failure: true, id: 1 }} />);
+    expect(document.querySelector<HTMLElement>(".message-bar")!.innerText).toBe(
+      "Install failed: the host said\nno space left",
+    );
+  });
+});
 
 describe("device dialog", () => {
   async function openDialog(prepare: (services: FakeServices) => void = () => {}) {
