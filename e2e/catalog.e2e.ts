@@ -3,6 +3,7 @@
 // hub errors and time-outs, the TV filter, the device dialog and unlinking. Faults and catalog bodies are
 // injected for this test's device only, so the tests run beside each other.
 import type { Page } from "@playwright/test";
+import { tvScreens } from "../test/screens.ts";
 import {
   appCard,
   type DeviceOptions,
@@ -14,6 +15,7 @@ import {
 } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, hubControls } from "./helpers/hub_controls.ts";
+import { wordCuts } from "./helpers/looks.ts";
 import type { Remote } from "./helpers/remote.ts";
 
 const installed = installedPackage;
@@ -397,6 +399,52 @@ test.describe("catalog on a TV", () => {
     expect(device?.revoked).toBe(false);
   });
 });
+
+for (const [screenName, screen] of Object.entries(tvScreens)) {
+  test.describe(`titles on a ${screenName} TV`, () => {
+    test.use(screen);
+
+    test("no title is broken inside a word beside the longest pill; one long word ends in an ellipsis", async ({
+      page,
+    }) => {
+      const longWord = "Supercalifragilisticexpialidocious";
+      const deviceId = await enrollDevice(page, {
+        packages: [
+          await installed("com.tamberlyn.demo.lumen", 320),
+          await installed("com.tamberlyn.demo.newswall", 200),
+          await installed("com.tamberlyn.demo.signage", 140),
+        ],
+      });
+      await expect(appCard(page, "Lumen Player").locator(".pill")).toHaveText("INSTALLED • UP TO DATE");
+      const title = (name: string) => appCard(page, name).locator(".app-card__title");
+      // Each word on a line of its own at most, never split.
+      expect(await wordCuts(page, page.locator(".virtual-grid"))).toEqual([]);
+      expect(await lineCount(title("Lumen Player"))).toBeLessThanOrEqual(2);
+
+      await injectCatalog(deviceId, (catalog) => {
+        (catalog.apps[0] as { display_name?: string }).display_name = longWord;
+      });
+      await page.getByRole("button", { name: "Refresh" }).click();
+      await expect(title(longWord)).toBeVisible();
+      expect(await wordCuts(page, page.locator(".virtual-grid"))).toEqual([]);
+      const shown = await title(longWord).evaluate((element) => ({
+        overflows: element.scrollWidth > element.clientWidth,
+        ellipsis: getComputedStyle(element).textOverflow,
+      }));
+      expect(shown).toEqual({ overflows: true, ellipsis: "ellipsis" });
+      await page.screenshot({ path: `test-results/titles-${screenName}.png` });
+    });
+  });
+}
+
+/** How many lines of text an element shows. */
+function lineCount(element: ReturnType<Page["locator"]>): Promise<number> {
+  return element.evaluate((node) => {
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size;
+  });
+}
 
 test.describe("catalog screenshots", () => {
   for (const profile of ["tv", "phone"] as const) {

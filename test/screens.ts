@@ -1,5 +1,6 @@
 // The screens tests, benchmarks and pictures lay the client out on. A 1080p TV gives a WebView 960x540 CSS
-// px at a pixel ratio of 2, a 720p set the same 960x540 at 1.33; TV_SCREEN=720p picks the second.
+// px at a pixel ratio of 2, a 720p set the same 960x540 at 1.33, a 4K set at 4; TV_SCREEN=720p picks the
+// second.
 
 export interface ScreenGeometry {
   readonly viewport: { readonly width: number; readonly height: number };
@@ -9,6 +10,7 @@ export interface ScreenGeometry {
 export const tvScreens = {
   "1080p": { viewport: { width: 960, height: 540 }, deviceScaleFactor: 2 },
   "720p": { viewport: { width: 960, height: 540 }, deviceScaleFactor: 4 / 3 },
+  "4K": { viewport: { width: 960, height: 540 }, deviceScaleFactor: 4 },
 } as const satisfies Record<string, ScreenGeometry>;
 
 /** The TV screen of this run: 1080p unless TV_SCREEN names another. */
