@@ -143,6 +143,7 @@ describe("entering a code with the remote", () => {
 
   it("the error box keeps the line breaks of its text", () => {
     const { getByRole } = show(tvDevice, "The hub is down for maintenance.\nBack at 10:00.");
+    // biome-ignore lint/performance/useDomNodeTextContent: the line breaks as drawn are what is tested
     expect(getByRole("alert").innerText).toBe("The hub is down for maintenance.\nBack at 10:00.");
   });
 

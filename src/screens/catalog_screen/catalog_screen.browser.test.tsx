@@ -302,6 +302,7 @@ describe("texts of several lines", () => {
         s.catalogAnswer = new Error(lines(count));
       }, true);
       const text = document.querySelector<HTMLElement>(".catalog-error__text")!;
+      // biome-ignore lint/performance/useDomNodeTextContent: the line breaks as drawn are what is tested
       if (count === 2) expect(text.innerText).toBe("line 1\nline 2");
       heights.push(text.getBoundingClientRect().height);
       const retry = [...document.querySelectorAll("button")].find((b) => b.textContent === "Try Again")!;
@@ -315,7 +316,10 @@ describe("texts of several lines", () => {
   });
 
   it("the message bar keeps the line breaks of its text", async () => {
-    render(<MessageBar message={{ text: "Install failed: the host said\nno space left", failure: true, id: 1 }} />);
+    render(
+      <MessageBar message={{ text: "Install failed: the host said\nno space left", failure: true, id: 1 }} />,
+    );
+    // biome-ignore lint/performance/useDomNodeTextContent: the line breaks as drawn are what is tested
     expect(document.querySelector<HTMLElement>(".message-bar")!.innerText).toBe(
       "Install failed: the host said\nno space left",
     );
