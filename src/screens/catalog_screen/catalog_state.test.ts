@@ -409,6 +409,65 @@ describe("light reload on return to the foreground", () => {
   });
 });
 
+describe("check-ins while one is on its way", () => {
+  /** A loaded screen whose first check-in is held; `send(n)` makes the host report version n next. */
+  async function held() {
+    const first = deferred<void>();
+    const harness = startScreen((s) => {
+      s.catalogAnswer = catalog([tvApp]);
+      s.installedAnswer = new Map([["com.example.tv", installedAt(1)]]);
+      s.checkinAnswer = first;
+    });
+    await settle();
+    const reported = () =>
+      harness.services
+        .callsOf("sendCheckin")
+        .map((call) => (call.args[1] as Map<string, number>).get("com.example.tv"));
+    const report = (versionCode: number) => {
+      harness.services.installedAnswer = new Map([["com.example.tv", installedAt(versionCode)]]);
+    };
+    return { ...harness, first, reported, report };
+  }
+
+  it("200 returns to the foreground send one check-in with the latest reading once the running one ends", async () => {
+    const { services, lifecycle, first, reported, report } = await held();
+    services.checkinAnswer = undefined;
+    for (let flip = 2; flip <= 201; flip++) {
+      report(flip);
+      lifecycle.resume();
+      await settle();
+    }
+    expect(reported()).toEqual([1]);
+    first.resolve();
+    await settle();
+    expect(reported()).toEqual([1, 201]);
+  });
+
+  it.each([
+    ["succeeds", (first: Deferred<void>) => first.resolve()],
+    ["fails", (first: Deferred<void>) => first.reject(new Error("offline"))],
+  ])("a full reload's check-in waits for the running one, which %s, and is then sent", async (_case, end) => {
+    const { state, first, reported, report } = await held();
+    report(5);
+    await state._refresh();
+    expect(reported()).toEqual([1]);
+    end(first);
+    await settle();
+    expect(reported()).toEqual([1, 5]);
+  });
+
+  it("the waiting check-in is sent also when the screen has gone meanwhile", async () => {
+    const { state, lifecycle, first, reported, report } = await held();
+    report(7);
+    lifecycle.resume();
+    await settle();
+    state.dispose();
+    first.resolve();
+    await settle();
+    expect(reported()).toEqual([1, 7]);
+  });
+});
+
 describe("end of the screen", () => {
   it("unregisters from the lifecycle, cancels the progress subscription and ignores later events", async () => {
     const { services, lifecycle, state } = startScreen();

@@ -123,6 +123,9 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   #installedReadings = 0;
   /** Restarts the running install's silence limit; called on each progress event. */
   #hostSpoke: (() => void) | null = null;
+  /** A check-in is on its way; the latest reading that came meanwhile waits for its end. */
+  #checkinRunning = false;
+  #checkinWaiting: ReadonlyMap<string, number> | null = null;
   /** An ended stream that brought no event may still be listened to again once (see `#listenToProgress`). */
   #spareListen = true;
 
@@ -217,8 +220,28 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
    * timer of the program's own, and a request that a held page clock never sends.
    */
   #checkIn(installed: ReadonlyMap<string, InstalledPkgInfo>): void {
+    const versions = installedVersionsOf(installed);
+    // One at a time: a TV flapping between background and foreground would otherwise queue a request per
+    // flip and hold the person's next catalog call behind them. The newest reading waiting replaces an
+    // older one (it reports the same packages, read later), so none is lost without a newer one sent.
+    if (this.#checkinRunning) {
+      this.#checkinWaiting = versions;
+      return;
+    }
+    this.#sendCheckin(versions);
+  }
+
+  #sendCheckin(versions: ReadonlyMap<string, number>): void {
     const { session, deviceInfo, api } = this.props;
-    void api.sendCheckin(deviceInfo, installedVersionsOf(installed), session);
+    this.#checkinRunning = true;
+    const ended = () => {
+      this.#checkinRunning = false;
+      const next = this.#checkinWaiting;
+      this.#checkinWaiting = null;
+      if (next !== null) this.#sendCheckin(next);
+    };
+    // It never fails, and its own time limit ends it; a failure here still lets the waiting one go.
+    api.sendCheckin(deviceInfo, versions, session).then(ended, ended);
   }
 
   async #reloadFailed(error: unknown): Promise<void> {
