@@ -37,6 +37,32 @@ describe("HubCatalog.fromJson", () => {
     expect(catalog(`{"hub_update":${value}}`).hubUpdate).toBeNull();
   });
 
+  it.each([
+    [
+      "two apps with one slug",
+      '[{"slug":"a","display_name":"A1"},{"slug":"b"},{"slug":"a","display_name":"A2"}]',
+      ["a:A1", "b:"],
+    ],
+    [
+      "a slug as a number and as its text",
+      '[{"slug":7,"display_name":"N"},{"slug":"7","display_name":"T"}]',
+      ["7:N"],
+    ],
+    ["two apps without a slug", '[{"display_name":"X"},{"slug":null,"display_name":"Y"}]', [":X"]],
+    [
+      "one package name under two slugs",
+      '[{"slug":"a","package_name":"p"},{"slug":"b","package_name":"p"}]',
+      ["a:", "b:"],
+    ],
+  ])("of %s keeps the first app of each slug", (_case, apps, kept) => {
+    const decoded = catalog(`{"apps":${apps}}`).apps;
+    expect(decoded.map((app) => `${app.slug}:${app.displayName}`)).toEqual(kept);
+  });
+
+  it("still fails on a bad record of a repeated slug", () => {
+    expect(() => catalog('{"apps":[{"slug":"a"},{"slug":"a","platforms":"tv"}]}')).toThrow(TypeError);
+  });
+
   it("keeps the object elements of apps in order and skips the others", () => {
     const apps = catalog('{"apps":[{"slug":"a"},"b",3,null,[],{"slug":"c"}]}').apps;
     expect(apps.map((app) => app.slug)).toEqual(["a", "c"]);

@@ -233,9 +233,22 @@ export class HubCatalog {
       nickname,
       groupName,
       hubUpdate: hubRelease,
-      apps: apps.filter(isJsonObject).map((app) => HubApp.fromJson(app)),
+      apps: firstOfEachSlug(apps.filter(isJsonObject).map((app) => HubApp.fromJson(app))),
     });
   }
+}
+
+/**
+ * The slug names an app's card, its channel pick and its install: two apps with one slug would share them,
+ * so only the first app of each slug is kept. Every app is still decoded: a bad record fails the catalog.
+ */
+function firstOfEachSlug(apps: readonly HubApp[]): HubApp[] {
+  const seen = new Set<string>();
+  return apps.filter((app) => {
+    if (seen.has(app.slug)) return false;
+    seen.add(app.slug);
+    return true;
+  });
 }
 
 // The install-state rule lives apart, so that the app cards load it without the decoders.

@@ -16,6 +16,7 @@ import {
   numberText,
   objectOf,
   textValue,
+  writeJson,
 } from "./json_model.ts";
 
 /** `faulty` adds values of the wrong JSON type where a type is required; without it nothing may fail. */
@@ -204,10 +205,30 @@ export function expectedCatalog(object: JsonObjectNode) {
     nickname: readText(device, "nickname", "Device"),
     groupName: readText(device, "group_name"),
     hubUpdate: hubUpdate && expectedRelease(hubUpdate),
-    apps: (missing(apps) ? [] : apps.items).flatMap((each) =>
-      each.kind === "obj" ? [expectedApp(each)] : [],
+    apps: firstOfEachSlug(
+      (missing(apps) ? [] : apps.items).filter((each): each is JsonObjectNode => each.kind === "obj"),
     ),
   };
+}
+
+/** Every app object decoded (a bad one fails), then only the first app of each slug's text form kept. */
+function firstOfEachSlug(objects: readonly JsonObjectNode[]) {
+  const decoded = objects.map((object) => ({ app: expectedApp(object), key: slugKey(object) }));
+  const seen = new Set<string>();
+  return decoded.flatMap(({ app, key }) => {
+    if (seen.has(key)) return [];
+    seen.add(key);
+    return [app];
+  });
+}
+
+/** The slug's text form where it is fixed; for a list or an object, its JSON as a standard writer gives it. */
+function slugKey(object: JsonObjectNode): string {
+  const slug = member(object, "slug");
+  if (missing(slug)) return "";
+  if (slug.kind === "num") return String(Number(slug.text));
+  const text = textForm(slug);
+  return typeof text === "string" ? text : JSON.stringify(JSON.parse(writeJson(slug)));
 }
 
 // ---- The records, as plain data to compare with the oracle ----
