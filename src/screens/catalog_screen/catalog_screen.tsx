@@ -68,7 +68,7 @@ export function CatalogScreen(props: CatalogScreenProps) {
         </div>
       </div>
       {state._deviceDialogOpen && <DeviceDialog state={state} behind={main} />}
-      <MessageBar message={state._message} />
+      <MessageBar message={state._messageShown()} />
     </div>
   );
 }

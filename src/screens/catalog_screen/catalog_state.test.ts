@@ -757,6 +757,54 @@ describe("install flow", () => {
   );
 });
 
+describe("an install whose app leaves the catalog during a refresh", () => {
+  const notes = app("notes", { displayName: "Notes" });
+  const weather = app("weather", { displayName: "Weather" });
+
+  async function installingThenReloaded(slug: string, after: ReturnType<typeof catalog>) {
+    const reply = deferred<void>();
+    const harness = startScreen((s) => {
+      s.catalogAnswer = catalog([notes, weather], { hubUpdate: release({ versionCode: 99 }) });
+      s.installAnswer = reply;
+    });
+    await settle();
+    const flow = harness.state._installRelease(slug, release());
+    await settle();
+    harness.services.catalogAnswer = after;
+    await harness.state._refresh();
+    return { ...harness, reply, flow };
+  }
+
+  it.each([
+    ["its slug changed", "notes", catalog([app("notes-2", { displayName: "Notes" }), weather]), true],
+    ["it was removed", "notes", catalog([weather]), true],
+    ["it is still there", "notes", catalog([weather, notes]), false],
+    ["it is the hub's own update", "orvia-app-hub", catalog([weather]), false],
+  ])("when %s, the message bar says so while the install runs, or not", async (_case, slug, after, says) => {
+    const { state, reply, flow } = await installingThenReloaded(slug, after);
+    expect(state._installBusy()).toBe(true);
+    expect(state._messageShown()?.text ?? null).toBe(
+      says ? "An install of Notes is still running; the catalog no longer lists it." : null,
+    );
+    reply.resolve();
+    await flow;
+    expect(state._messageShown()).toBeNull();
+  });
+
+  it("a transient message shows over it, and it is back once that one is gone", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const { state } = await installingThenReloaded("notes", catalog([weather]));
+      state._showMessage("Something else", false);
+      expect(state._messageShown()?.text).toBe("Something else");
+      vi.advanceTimersByTime(4000);
+      expect(state._messageShown()?.text).toMatch(/^An install of Notes is still running/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe("progress stream", () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
   afterEach(() => vi.useRealTimers());

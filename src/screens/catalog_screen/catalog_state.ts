@@ -118,6 +118,8 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   #unregisterResume: (() => void) | null = null;
   #messageTimer: ReturnType<typeof setTimeout> | null = null;
   #messageCount = 0;
+  /** The display name of the app being installed, as the catalog named it when the install started. */
+  #installingName: string | null = null;
   #dialogClosed: (() => void) | null = null;
   /** Numbers each reading of the installed packages; only the latest one started may be applied. */
   #installedReadings = 0;
@@ -394,6 +396,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
       },
       started: (slug, progress) => {
         this.#spareListen = true;
+        this.#installingName = this._catalog?.apps.find((each) => each.slug === slug)?.displayName || null;
         if (this._progressSubscription === null && this.mounted) this.#listenToProgress();
         this.setState(() => {
           this._installingSlug = slug;
@@ -425,6 +428,20 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
         this._message = null;
       });
     }, messageDurationMs);
+  }
+
+  /**
+   * What the message bar shows: the transient message, else, while an install runs whose app the catalog
+   * no longer lists (its slug changed, or it was removed, during a refresh), that it still runs: no card
+   * shows its progress, and the buttons stay disabled until it ends.
+   */
+  _messageShown(): TransientMessage | null {
+    if (this._message !== null) return this._message;
+    const slug = this._installingSlug;
+    if (slug === null || slug === hubSlug || this._catalog === null) return null;
+    if (this._catalog.apps.some((each) => each.slug === slug)) return null;
+    const text = `An install of ${this.#installingName ?? slug} is still running; the catalog no longer lists it.`;
+    return { text, failure: false, id: 0 };
   }
 
   /** Opens the device dialog; finishes when it is closed. */
