@@ -1,4 +1,5 @@
-// Accessibility of the remote UI, screen by screen: axe-core's WCAG A/AA rules, and a walk of every control
+// Accessibility of the remote UI, screen by screen: axe-core's WCAG A/AA rules and its best practices
+// (every content in a landmark, among them), and a walk of every control
 // the D-pad reaches, checking that each has a role and a name, shows its focus in view, and that the
 // screen reader's order agrees with the D-pad's directions (right and down go forward, left and up back).
 import { createRequire } from "node:module";
@@ -16,13 +17,16 @@ const axeScript = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
  */
 const fixedColours = [".tv-btn--danger", ".pill--muted"];
 
-/** axe-core's WCAG 2.x A and AA violations, as rule and element, apart from the fixed colours. */
+/** axe-core's WCAG 2.x A and AA and best-practice violations, as rule and element, apart from the fixed colours. */
 async function axeViolations(page: Page): Promise<string[]> {
   await page.addScriptTag({ path: axeScript });
   return page.evaluate(async (contrastAllowed) => {
     const axe = (window as unknown as { axe: typeof import("axe-core") }).axe;
     const { violations } = await axe.run(document, {
-      runOnly: { type: "tag", values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"] },
+      runOnly: {
+        type: "tag",
+        values: ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa", "best-practice"],
+      },
     });
     return violations.flatMap((violation) =>
       violation.nodes

@@ -61,11 +61,12 @@ export function CatalogScreen(props: CatalogScreenProps) {
       <div ref={main} class="catalog__main">
         <Header state={state} isTv={isTv} />
         {/* The banners come with the catalog: inside the body, they push nothing that was on screen
-            (the body's spinner makes way for them and the grid), so the catalog's arrival shifts nothing. */}
-        <div class="catalog__body">
+            (the body's spinner makes way for them and the grid), so the catalog's arrival shifts nothing.
+            The body is the screen's main landmark: a screen reader finds banners and cards in it. */}
+        <main class="catalog__body">
           {Banners && <Banners state={state} />}
           <Body state={state} isTv={isTv} code={code} />
-        </div>
+        </main>
       </div>
       {state._deviceDialogOpen && <DeviceDialog state={state} behind={main} />}
       <MessageBar message={state._messageShown()} />
