@@ -5,6 +5,7 @@
 import type { Page } from "@playwright/test";
 import { tvScreens } from "../test/screens.ts";
 import {
+  aimAt,
   appCard,
   type DeviceOptions,
   enrollDevice,
@@ -240,7 +241,10 @@ test.describe("catalog on a TV", () => {
     );
   });
 
-  test("updates the hub itself; the banner goes at the next start", async ({ page, remote }) => {
+  test("updates the hub itself: the app ends and starts again as the new version", async ({
+    page,
+    remote,
+  }) => {
     const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
     const banner = page.locator(".catalog-banner--hub");
     await expect(banner).toContainText("Orvia App Hub v1.1.0 is available (1.2 MB).");
@@ -257,14 +261,17 @@ test.describe("catalog on a TV", () => {
     await expect(page.locator(".app-card__progress")).toHaveCount(0);
     const installer = systemPage(page, "installer");
     await expect(installer).toContainText("Do you want to update this app?");
+    // Android ends the app as it replaces it: the page starts afresh, reading the device anew.
+    const restarted = page.waitForEvent("load");
     await remote.select();
+    await restarted;
     await expect(installer).toHaveCount(0);
-    await expect(banner.getByRole("button")).toHaveText("Update Hub");
-
-    await page.reload();
     await expect(page.locator(".app-card").first()).toBeVisible();
     await expect(banner).toHaveCount(0);
     await expect.poll(async () => (await hubControls.checkins(deviceId)).at(-1)?.hub_version_code).toBe(2);
+    await aimAt((arrow) => remote.press(arrow), page.getByRole("button", { name: "Device" }));
+    await remote.select();
+    await expect(page.getByRole("dialog")).toContainText("Hub Version: v1.1.0 (2)");
   });
 
   test("a revoked session returns to enrollment with the notice", async ({ page, remote }) => {

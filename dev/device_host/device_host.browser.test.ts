@@ -80,7 +80,13 @@ function startDevice(behaviour: HostBehaviour = "answers", initialInviteCode: st
   };
   const store = new DeviceStore(profile.name);
   const { port1, port2 } = new MessageChannel();
-  new SimulatedHost({ port: port2, profile, store, pages: new SystemPages(new SystemUi(document), store) });
+  // A restart of the app (a reload of the page on the simulated device) is only counted here.
+  let restarts = 0;
+  const pages = new SystemPages(new SystemUi(document), store, {
+    packageName: hubClientPackage.packageName,
+    restart: () => restarts++,
+  });
+  new SimulatedHost({ port: port2, profile, store, pages });
   const messenger = new PortMessenger(port1);
   const bridge = new NativeBridge(messenger);
 
@@ -108,7 +114,7 @@ function startDevice(behaviour: HostBehaviour = "answers", initialInviteCode: st
     for (const key of Object.keys(localStorage))
       if (key.startsWith(`${storagePrefix}${profile.name}.`)) localStorage.removeItem(key);
   });
-  return { bridge, messenger, store, lifecycle, progress };
+  return { bridge, messenger, store, lifecycle, progress, restarts: () => restarts };
 }
 
 /** The stand-in page showing now ("installer", "refusal", ...), or null. */
@@ -265,7 +271,7 @@ describe.skipIf(!hubUrl)(
       expect(token).not.toBe("");
     });
 
-    it("reports the hub client's own update at the next start", async () => {
+    it("ends the app as the hub client replaces itself; the next start reports the new version", async () => {
       const device = startDevice();
       const { hub_update: update } = (await enrollment()).catalog;
       const { token } = await enrollment();
@@ -282,7 +288,9 @@ describe.skipIf(!hubUrl)(
         hubUrl,
       );
       await remote.press("enter");
-      await vi.waitFor(() => expect(shownPage()).toBeNull());
+      await vi.waitFor(() => expect(device.restarts()).toBe(1));
+      // The old version never comes back to the front.
+      expect(device.lifecycle).toEqual(["pause"]);
       expect(await device.bridge.getDeviceInfo()).toMatchObject({
         hubVersionCode: update.version_code,
         hubVersionName: update.version_name,

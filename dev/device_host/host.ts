@@ -3,7 +3,7 @@
 import "./device_host.css";
 import { DeviceStore } from "./device_store.ts";
 import { profileFromAddress } from "./profiles.ts";
-import { SimulatedHost } from "./simulated_host.ts";
+import { hubClientPackage, SimulatedHost } from "./simulated_host.ts";
 import { SystemPages } from "./system_pages.ts";
 import { SystemUi } from "./system_ui.ts";
 import { showTvFrame, wantsTvFrame } from "./tv_frame.ts";
@@ -23,7 +23,10 @@ if (wantsTvFrame(location.search, profile.hardware.isTv)) {
 } else if (profile.behaviour !== "absent") {
   const { port1, port2 } = new MessageChannel();
   globalThis.orviaHostPort = port1;
-  const pages = new SystemPages(new SystemUi(document), store);
+  const pages = new SystemPages(new SystemUi(document), store, {
+    packageName: hubClientPackage.packageName,
+    restart: () => location.reload(),
+  });
   new SimulatedHost({ port: port2, profile, store, pages, stallLimitMs });
 }
 document.documentElement.dataset.simDevice = profile.name;

@@ -23,13 +23,22 @@ export function installRefusal(
 const version = (pkg: { versionName: string; versionCode: number }) =>
   `Version ${pkg.versionName} (${pkg.versionCode})`;
 
+export interface SelfUpdate {
+  /** The hub client's own package name. */
+  readonly packageName: string;
+  /** Ends the app and starts it again (the page reloads): the new start reads the device afresh. */
+  readonly restart: () => void;
+}
+
 export class SystemPages {
   readonly #ui: SystemUi;
   readonly #store: DeviceStore;
+  readonly #self: SelfUpdate | null;
 
-  constructor(ui: SystemUi, store: DeviceStore) {
+  constructor(ui: SystemUi, store: DeviceStore, self: SelfUpdate | null = null) {
     this.#ui = ui;
     this.#store = store;
+    this.#self = self;
   }
 
   /**
@@ -62,6 +71,12 @@ export class SystemPages {
         return;
       }
       this.#store.put(incoming);
+      if (incoming.packageName === this.#self?.packageName) {
+        // Android ends an app's process as it replaces it, while the installer still shows: the app
+        // never comes back to the front as the old version, and the next start is the new one.
+        this.#self.restart();
+        await new Promise<never>(() => {});
+      }
     });
   }
 
