@@ -1,51 +1,15 @@
-// The D-pad layer's one decider of focus moves: geometric arrow-key traversal (within the open dialog, if
-// any) by one choice (`pickInDirection`, which the grid's moves inside an item take too), handing each move
-// that starts or ends in a focus region to it, and the focus keeper that never leaves focus on the page's
-// body. No first frame needs it: the key controller (remote_keys.ts) loads it, as does the grid's code.
+// The D-pad layer's one decider of focus moves: arrow-key traversal (within the open dialog, if any) by
+// the spatial rules (spatial_rules.ts, which the grid asks too), handing each move that starts or ends in
+// a focus region to it, and the focus keeper that never leaves focus on the page's body. No first frame
+// needs it: the key controller (remote_keys.ts) loads it.
 import { type Box, type Direction, type FocusRegion, focusRegions } from "./focus.ts";
-
-/** Centres this close across a move count as one line. */
-const lineTolerance = 8;
-
-/**
- * The candidate a move in `direction` from `from` goes to, or -1 for none: up and down take the nearest
- * line beyond the edge, then the candidate nearest across (overlapping counts as 0), then the one nearest
- * to `from`'s centre, or the first of the line under a control more than twice as wide; left and right
- * take only candidates on the same line, nearest first.
- */
-export function pickInDirection(from: Box, direction: Direction, candidates: readonly Box[]): number {
-  const fromX = (from.left + from.right) / 2;
-  const fromY = (from.top + from.bottom) / 2;
-  let best = -1;
-  let bestCost = Number.POSITIVE_INFINITY;
-  candidates.forEach((box, index) => {
-    const x = (box.left + box.right) / 2;
-    const y = (box.top + box.bottom) / 2;
-    let cost: number;
-    if (direction === "up" || direction === "down") {
-      const beyond = direction === "up" ? y < from.top : y > from.bottom;
-      if (!beyond) return;
-      const line = Math.abs(y - fromY);
-      const across = Math.max(0, box.left - from.right, from.left - box.right);
-      // Among the controls under a wide one (a text field over a keypad), the line's start comes first.
-      const wide = from.right - from.left > 2 * (box.right - box.left);
-      const aside = wide ? box.left : Math.abs(x - fromX);
-      cost = Math.round(line / lineTolerance) * 1e8 + across * 1e4 + aside;
-    } else {
-      const sameLine = box.top < from.bottom && box.bottom > from.top;
-      const beyond = direction === "left" ? x < from.left : x > from.right;
-      if (!sameLine || !beyond) return;
-      cost = Math.abs(x - fromX) * 1e4 + Math.abs(y - fromY);
-    }
-    if (cost < bestCost) {
-      bestCost = cost;
-      best = index;
-    }
-  });
-  return best;
-}
-
-const focusableSelector = "button, input, textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
+import {
+  focusableSelector,
+  focusRoom,
+  nearestByCentre,
+  pickInDirection,
+  revealScroll,
+} from "./spatial_rules.ts";
 
 /** The open modal dialog that confines D-pad moves, if there is one (the newest wins). */
 function dialogScope(doc: Document): HTMLElement {
@@ -67,13 +31,22 @@ function isShown(box: DOMRect): boolean {
   return box.width > 0 && box.height > 0;
 }
 
+/** The controls of `scope` that can take focus now (not inert, disabled or hidden), with their boxes. */
+function controlsIn(scope: Element, boxOfControl: (element: HTMLElement) => DOMRect) {
+  const controls: Array<{ box: DOMRect; element: HTMLElement }> = [];
+  for (const element of scope.querySelectorAll<HTMLElement>(focusableSelector)) {
+    if (element.closest("[inert], [disabled]") !== null) continue;
+    const box = boxOfControl(element);
+    if (isShown(box)) controls.push({ box, element });
+  }
+  return controls;
+}
+
 /** What a move can land on in `scope`: its controls outside regions, and each region as a whole. */
 function targetsIn(scope: HTMLElement, leaving: HTMLElement | null) {
   const targets: Array<{ box: DOMRect; element: HTMLElement; region: FocusRegion | null }> = [];
-  for (const element of scope.querySelectorAll<HTMLElement>(focusableSelector)) {
-    if (element.closest("[inert], [disabled]") !== null || regionOf(element) !== null) continue;
-    const box = boxOf(element);
-    if (isShown(box)) targets.push({ box, element, region: null });
+  for (const { box, element } of controlsIn(scope, boxOf)) {
+    if (regionOf(element) === null) targets.push({ box, element, region: null });
   }
   for (const [host, region] of focusRegions()) {
     if (host === leaving || !scope.contains(host) || host.closest("[inert]") !== null) continue;
@@ -83,18 +56,18 @@ function targetsIn(scope: HTMLElement, leaving: HTMLElement | null) {
   return targets;
 }
 
-/** Room kept around a focused control for its ring, glow and enlargement (its CSS scroll-margin too). */
-const focusRoom = 8;
-
-/** Brings a focused control entirely into view, scrolling its scrollers as little as they must. */
+/**
+ * Brings a focused control entirely into view, scrolling its scrollers as little as they must: the browser
+ * scrolls each of them, with the room of the control's CSS scroll-margin, once the page's view would scroll.
+ */
 export function reveal(element: Element): void {
   const box = element.getBoundingClientRect();
   const view = element.ownerDocument.documentElement;
+  const shows = (length: number, start: number, end: number, room: number) =>
+    revealScroll({ scroll: 0, length }, { start, end }, { before: room, after: room }) === 0;
   const inside =
-    box.top >= focusRoom &&
-    box.left >= 0 &&
-    box.bottom <= view.clientHeight - focusRoom &&
-    box.right <= view.clientWidth;
+    shows(view.clientHeight, box.top, box.bottom, focusRoom) &&
+    shows(view.clientWidth, box.left, box.right, 0);
   if (!inside) element.scrollIntoView({ block: "nearest", inline: "nearest" });
 }
 
@@ -132,10 +105,6 @@ export function moveFocus(direction: Direction, doc: Document = document): void 
   if (next === undefined) reveal(from);
   else if (next.region) next.region.enter(direction, fromBox);
   else focusAndReveal(next.element);
-}
-
-function centreDistance(a: Box, b: Box): number {
-  return Math.hypot((a.left + a.right - b.left - b.right) / 2, (a.top + a.bottom - b.top - b.bottom) / 2);
 }
 
 /**
@@ -203,19 +172,15 @@ export function keepFocus(root: HTMLElement): () => void {
       if (moved) reveal(last);
       return;
     }
-    let nearest: HTMLElement | null = null;
-    let distance = Number.POSITIVE_INFINITY;
-    for (const element of home.querySelectorAll<HTMLElement>(focusableSelector)) {
-      if (element.closest("[inert], [disabled]") !== null) continue;
-      const box = element.getBoundingClientRect();
-      if (!isShown(box)) continue;
-      const d = centreDistance(box, lastBox);
-      if (d < distance) {
-        distance = d;
-        nearest = element;
-      }
-    }
-    if (nearest) focusAndReveal(nearest);
+    const controls = controlsIn(home, (element) => element.getBoundingClientRect());
+    const nearest =
+      controls[
+        nearestByCentre(
+          lastBox,
+          controls.map((control) => control.box),
+        )
+      ];
+    if (nearest) focusAndReveal(nearest.element);
   };
   const checkSoon = () => {
     if (checkDue) return;

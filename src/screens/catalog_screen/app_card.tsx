@@ -4,6 +4,7 @@ import "./app_card.css";
 import { Component, type JSX } from "preact";
 import { useId, useState } from "preact/hooks";
 import { InstallActionState } from "../../models/install_state.ts";
+import { focusRoom, revealScroll } from "../../platform/spatial_rules.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type AppCardModel, appCardModel, type CardButton } from "./app_card_model.ts";
 import { cardGlyphs } from "./card_glyphs.ts";
@@ -69,6 +70,8 @@ function VersionLine({ line, name }: { line: string; name: string }) {
 /** Chips built at first, and added each time focus comes this close to the last one built. */
 const chipBatch = 40;
 const chipLookAhead = 5;
+/** Room kept past a focused chip at the row's far end, where the row fades out. */
+const chipFadeRoom = 32;
 
 /**
  * The channel chips on one line that scrolls sideways, so that any number of channels leaves the action
@@ -87,11 +90,13 @@ function ChipRow({ chips, onSelect }: { chips: AppCardModel["chips"]; onSelect(c
       setBuilt(shown.length + chipBatch);
     const outer = row.getBoundingClientRect();
     const inner = chip.getBoundingClientRect();
-    // Room for the focus glow at the start, and past the fade at the far end.
-    const startRoom = 8;
-    const endRoom = 32;
-    if (inner.left < outer.left + startRoom) row.scrollLeft -= outer.left + startRoom - inner.left;
-    else if (inner.right > outer.right - endRoom) row.scrollLeft += inner.right - (outer.right - endRoom);
+    const start = inner.left - outer.left + row.scrollLeft;
+    const to = revealScroll(
+      { scroll: row.scrollLeft, length: outer.width },
+      { start, end: start + inner.width },
+      { before: focusRoom, after: chipFadeRoom },
+    );
+    if (to !== row.scrollLeft) row.scrollLeft = to;
   };
   return (
     <div class="app-card__chips" data-scrolls-sideways onFocusIn={onFocusIn}>

@@ -6,7 +6,7 @@ import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Box, type Direction, registerFocusRegion } from "../../platform/focus.ts";
 import { controlWithin, entryControl, exitPoint, neighbourIndex } from "./grid_moves.ts";
-import type { GridWindow } from "./grid_window.ts";
+import { columnAt, type GridWindow, rowAt, rowsWhollyInView } from "./grid_window.ts";
 
 /** A move to an item, finished once the item is built. */
 interface PendingFocus {
@@ -165,23 +165,20 @@ function entryIndex(
   from: Box,
 ) {
   const { geometry, rowCount } = gridWindow;
-  const { columns, itemHeight, gap, margin } = geometry;
-  const pitch = itemHeight + gap;
   const outer = scroller.getBoundingClientRect();
-  const top = scroller.scrollTop;
-  const clampRow = (row: number) => Math.max(0, Math.min(rowCount - 1, row));
-  let row: number;
-  if (direction === "down") row = clampRow(Math.ceil((top - margin) / pitch));
-  else if (direction === "up")
-    row = clampRow(Math.floor((top + scroller.clientHeight - margin - itemHeight) / pitch));
-  else row = clampRow(Math.floor(((from.top + from.bottom) / 2 - outer.top + top - margin) / pitch));
-  let column: number;
-  if (direction === "right") column = 0;
-  else if (direction === "left") column = columns - 1;
-  else {
-    const width = (outer.width - 2 * margin + gap) / columns;
-    column = Math.floor(((from.left + from.right) / 2 - outer.left - margin) / width);
-  }
-  column = Math.max(0, Math.min(columns - 1, column));
-  return Math.min(row * columns + column, count - 1);
+  const scrollTop = scroller.scrollTop;
+  const inView = rowsWhollyInView(geometry, rowCount, scrollTop, scroller.clientHeight);
+  const row =
+    direction === "down"
+      ? inView.first
+      : direction === "up"
+        ? inView.last
+        : rowAt(geometry, rowCount, (from.top + from.bottom) / 2 - outer.top + scrollTop);
+  const column =
+    direction === "right"
+      ? 0
+      : direction === "left"
+        ? geometry.columns - 1
+        : columnAt(geometry, outer.width, (from.left + from.right) / 2 - outer.left);
+  return Math.min(row * geometry.columns + column, count - 1);
 }

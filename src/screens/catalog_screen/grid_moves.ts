@@ -2,7 +2,12 @@
 // item to item by index, so that a move also lands on an item that is not built yet.
 
 import type { Direction } from "../../platform/focus.ts";
-import { pickInDirection } from "../../platform/focus_decider.ts";
+import {
+  focusableSelector,
+  pickEntry,
+  pickInDirection,
+  restingSelector,
+} from "../../platform/spatial_rules.ts";
 
 /** The item a move leaves `index` for, or null when it leaves the grid. */
 export function neighbourIndex(
@@ -29,14 +34,6 @@ export function neighbourIndex(
 interface Place {
   element: HTMLElement;
   box: DOMRect;
-  x: number;
-  y: number;
-}
-
-/** Distance across lines: controls whose centres are this close count as one line. */
-function lineDistance(a: number, b: number): number {
-  const distance = Math.abs(a - b);
-  return distance < 8 ? 0 : distance;
 }
 
 /** Whether the centre of `box` shows inside the sideways scroller of `element`, if it sits in one. */
@@ -49,16 +46,11 @@ function notScrolledAway(element: HTMLElement, box: DOMRect): boolean {
 }
 
 function placesOf(item: Element, selector: string): Place[] {
-  return [...item.querySelectorAll<HTMLElement>(selector)].map((element) => {
-    const box = element.getBoundingClientRect();
-    return { element, box, x: (box.left + box.right) / 2, y: (box.top + box.bottom) / 2 };
-  });
+  return [...item.querySelectorAll<HTMLElement>(selector)].map((element) => ({
+    element,
+    box: element.getBoundingClientRect(),
+  }));
 }
-
-// Controls a person can move to; places focusable by script only (a progress area, a card without
-// controls) are where focus rests while an item has nothing else, and count when focus enters an item.
-const controlSelector = "button, [tabindex]:not([tabindex='-1'])";
-const restingSelector = "button, [tabindex]";
 
 /**
  * The control of `item` that a move from `active` (inside it) goes to, or null when the move leaves the
@@ -67,7 +59,7 @@ const restingSelector = "button, [tabindex]";
  */
 export function controlWithin(item: Element, active: Element, direction: Direction): HTMLElement | null {
   const vertical = direction === "up" || direction === "down";
-  const candidates = placesOf(item, controlSelector).filter(
+  const candidates = placesOf(item, focusableSelector).filter(
     (place) => place.element !== active && (!vertical || notScrolledAway(place.element, place.box)),
   );
   const index = pickInDirection(
@@ -79,9 +71,8 @@ export function controlWithin(item: Element, active: Element, direction: Directi
 }
 
 /**
- * The control where a move in `direction` enters `item`: its first line from above, its last from below,
- * nearest to `from.x` across; from the side, the control nearest to `from.y` in height (measured from the
- * item's top), first in the direction of the move.
+ * The control where a move in `direction` enters `item` (`pickEntry`), also one where focus only rests:
+ * `from.y` is measured from the item's top, as `exitPoint` gives it.
  */
 export function entryControl(
   item: Element,
@@ -89,19 +80,13 @@ export function entryControl(
   from: { x: number; y: number },
 ): HTMLElement | null {
   const places = placesOf(item, restingSelector).filter((place) => notScrolledAway(place.element, place.box));
-  if (places.length === 0) return null;
-  let cost: (place: Place) => number;
-  if (direction === "down" || direction === "up") {
-    const ys = places.map((place) => place.y);
-    const edge = direction === "down" ? Math.min(...ys) : Math.max(...ys);
-    cost = (place) => lineDistance(place.y, edge) * 10_000 + Math.abs(place.x - from.x);
-  } else {
-    const top = item.getBoundingClientRect().top;
-    const sign = direction === "right" ? 1 : -1;
-    cost = (place) => lineDistance(place.y - top, from.y) * 10_000 + sign * place.x;
-  }
-  places.sort((a, b) => cost(a) - cost(b));
-  return places[0]!.element;
+  const top = item.getBoundingClientRect().top;
+  const index = pickEntry(
+    direction,
+    { x: from.x, y: top + from.y },
+    places.map((place) => place.box),
+  );
+  return places[index]?.element ?? null;
 }
 
 /** Where a move leaves `active` from, in the terms `entryControl` takes. */

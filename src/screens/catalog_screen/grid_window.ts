@@ -4,6 +4,7 @@
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
 import { afterFrameWhenIdle } from "../../platform/schedule.ts";
+import { revealScroll } from "../../platform/spatial_rules.ts";
 
 /** Columns for the width available to the grid. */
 export function columnsForWidth(width: number): number {
@@ -44,6 +45,34 @@ export function rowsInView(
     first: Math.max(0, first - overscan),
     last: Math.min(rowCount - 1, last + overscan),
   };
+}
+
+/** The rows wholly in the viewport [scrollTop, scrollTop + height), clamped to the grid's rows. */
+export function rowsWhollyInView(
+  geometry: GridGeometry,
+  rowCount: number,
+  scrollTop: number,
+  height: number,
+): { first: number; last: number } {
+  const pitch = geometry.itemHeight + geometry.gap;
+  const clamp = (row: number) => Math.max(0, Math.min(rowCount - 1, row));
+  return {
+    first: clamp(Math.ceil((scrollTop - geometry.margin) / pitch)),
+    last: clamp(Math.floor((scrollTop + height - geometry.margin - geometry.itemHeight) / pitch)),
+  };
+}
+
+/** The row at `y` of the scrolled content (a gap counts to the row above), clamped to the grid's rows. */
+export function rowAt(geometry: GridGeometry, rowCount: number, y: number): number {
+  const row = Math.floor((y - geometry.margin) / (geometry.itemHeight + geometry.gap));
+  return Math.max(0, Math.min(rowCount - 1, row));
+}
+
+/** The column at `x` across a grid `width` wide (a gap counts to the column before), clamped. */
+export function columnAt(geometry: GridGeometry, width: number, x: number): number {
+  const { columns, gap, margin } = geometry;
+  const column = Math.floor((x - margin) / ((width - 2 * margin + gap) / columns));
+  return Math.max(0, Math.min(columns - 1, column));
 }
 
 const overscan = 1;
@@ -146,10 +175,13 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
 
   const revealRow = (row: number) => {
     const scrollTop = scrolledTo.current;
-    const top = rowTop(geometry, row) - margin;
-    const bottom = rowTop(geometry, row) + itemHeight + margin;
-    if (top < scrollTop) showScrollTop(top);
-    else if (bottom > scrollTop + view.height) showScrollTop(bottom - view.height);
+    const top = rowTop(geometry, row);
+    const to = revealScroll(
+      { scroll: scrollTop, length: view.height },
+      { start: top, end: top + itemHeight },
+      { before: margin, after: margin },
+    );
+    if (to !== scrollTop) showScrollTop(to);
   };
 
   const onScroll = () => {
