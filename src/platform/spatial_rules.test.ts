@@ -31,6 +31,13 @@ const bannersOverGrid: Layout = {
   grid: box(0, 130, 960, 410),
 };
 
+/** Two buttons a pixel apart in height: centres at y 103, 500 px to the side, and 104, straight below. */
+const nearlyOneLine: Layout = {
+  from: box(0, 0, 100, 40),
+  aside: box(500, 83, 100, 40),
+  below: box(0, 84, 100, 40),
+};
+
 /**
  * Under `from`, an icon button far aside whose centre is 7 px higher than the button straight below; under
  * that button, one whose centre is 8 px higher than the next button below.
@@ -80,6 +87,8 @@ describe("pickInDirection", () => {
     ["the banner's action goes down into the grid", bannersOverGrid, "bannerAction", "down", "grid"],
     ["the grid goes up to the banner, not past it", bannersOverGrid, "grid", "up", "bannerAction"],
     ["the header is the top edge", bannersOverGrid, "refresh", "up", null],
+    ["centres 1 px apart are one line: straight below wins", nearlyOneLine, "from", "down", "below"],
+    ["centres 7 px apart are one line", lineTolerance, "from", "down", "below"],
     [
       "from there, centres 8 px apart are two: the nearer line wins",
       lineTolerance,

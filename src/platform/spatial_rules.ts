@@ -16,9 +16,6 @@ export const restingSelector = `${focusableSelector}, [tabindex='-1']`;
  */
 export const sameLineTolerance = 8;
 
-/** Moving up or down, a line nearer outweighs anything across it (under 10,000 px of gap on any screen). */
-const lineWeight = 1e8;
-
 /**
  * On one line, a pixel of gap across the move (between the edges of the control left and a candidate)
  * outweighs any distance between centres, which stays under 10,000 px on any screen: a control that
@@ -66,40 +63,39 @@ function cheapest(indexes: readonly number[], cost: (index: number) => number): 
 }
 
 /**
- * The candidate a move in `direction` from `from` goes to, or -1 for none: up and down take the nearest
- * line beyond the edge, then the candidate nearest across (overlapping counts as 0), then the one nearest
- * to `from`'s centre, or the first of the line under a wide control; left and right take only candidates
- * on the same line, nearest first.
+ * The candidate a move in `direction` from `from` goes to, or -1 for none. Up and down: the nearest line
+ * beyond the edge, then on it the candidate nearest across (overlapping counts as 0), then the one whose
+ * centre is nearest (from a wide control, the line's start). Left and right: only candidates on the same
+ * line, nearest first.
  */
 export function pickInDirection(from: Box, direction: Direction, candidates: readonly Box[]): number {
   const fromX = centreX(from);
   const fromY = centreY(from);
-  let best = -1;
-  let bestCost = Number.POSITIVE_INFINITY;
-  candidates.forEach((box, index) => {
-    const x = centreX(box);
-    const y = centreY(box);
-    let cost: number;
-    if (isVertical(direction)) {
-      const beyond = direction === "up" ? y < from.top : y > from.bottom;
-      if (!beyond) return;
-      const line = Math.abs(y - fromY);
+  const all = candidates.map((_, index) => index);
+  if (isVertical(direction)) {
+    const beyond = all.filter((index) => {
+      const y = centreY(candidates[index]!);
+      return direction === "up" ? y < from.top : y > from.bottom;
+    });
+    if (beyond.length === 0) return -1;
+    const line = nearestLine(beyond, (index) => Math.abs(centreY(candidates[index]!) - fromY));
+    return cheapest(line, (index) => {
+      const box = candidates[index]!;
       const gapAcross = Math.max(0, box.left - from.right, from.left - box.right);
       const wide = from.right - from.left > wideRatio * (box.right - box.left);
-      const aside = wide ? box.left : Math.abs(x - fromX);
-      cost = Math.round(line / sameLineTolerance) * lineWeight + gapAcross * gapAcrossWeight + aside;
-    } else {
-      const sameLine = box.top < from.bottom && box.bottom > from.top;
-      const beyond = direction === "left" ? x < from.left : x > from.right;
-      if (!sameLine || !beyond) return;
-      cost = Math.abs(x - fromX) * alongWeight + Math.abs(y - fromY);
-    }
-    if (cost < bestCost) {
-      bestCost = cost;
-      best = index;
-    }
+      return gapAcross * gapAcrossWeight + (wide ? box.left : Math.abs(centreX(box) - fromX));
+    });
+  }
+  const ahead = all.filter((index) => {
+    const box = candidates[index]!;
+    const sameLine = box.top < from.bottom && box.bottom > from.top;
+    const x = centreX(box);
+    return sameLine && (direction === "left" ? x < from.left : x > from.right);
   });
-  return best;
+  return cheapest(ahead, (index) => {
+    const box = candidates[index]!;
+    return Math.abs(centreX(box) - fromX) * alongWeight + Math.abs(centreY(box) - fromY);
+  });
 }
 
 /**
