@@ -305,24 +305,32 @@ describe("the screen goes away during a full reload", () => {
 });
 
 describe("light reload on return to the foreground", () => {
-  it("an older reading of the installed packages that answers last does not win", async () => {
+  // Each reading is numbered as it starts; whichever way round the two start, the later one's answer
+  // stands, also when the earlier one answers last.
+  it.each([
+    ["a return to the foreground, then a full reload", "resume", "refresh"],
+    ["a full reload, then a return to the foreground", "refresh", "resume"],
+  ] as const)("%s: the older reading, answering last, does not win", async (_case, first, second) => {
     const older = deferred<Map<string, InstalledPkgInfo>>();
     const newer = deferred<Map<string, InstalledPkgInfo>>();
     const { services, lifecycle, state } = startScreen((s) => {
       s.catalogAnswer = catalog([tvApp]);
     });
     await settle();
+    const start = (reading: "resume" | "refresh") =>
+      reading === "resume" ? lifecycle.resume() : void state._refresh();
     services.installedAnswer = older;
-    lifecycle.resume();
+    start(first);
     await settle();
     services.installedAnswer = newer;
-    const reload = state._refresh();
+    start(second);
     await settle();
     newer.resolve(new Map([["com.example.tv", installedAt(2)]]));
-    await reload;
+    await settle();
     older.resolve(new Map([["com.example.tv", installedAt(1)]]));
     await settle();
     expect(state._installed.get("com.example.tv")).toEqual(installedAt(2));
+    expect(state).toMatchObject({ _loading: false, _error: null });
   });
 
   it("a return to the foreground before the first catalog arrives does not empty what that load reads", async () => {
