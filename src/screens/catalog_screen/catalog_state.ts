@@ -217,9 +217,10 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   }
 
   /**
-   * Reports the installed versions as soon as they are read, and waits for nothing: the request is sent
-   * also when the screen has gone away meanwhile. Deferring it to a frame or an idle moment would add a
-   * timer of the program's own, and a request that a held page clock never sends.
+   * Reports the installed versions as soon as they are read (or once the check-in on its way ends);
+   * nobody waits for it, and it is sent also when the screen has gone away meanwhile. Deferring it to a
+   * frame or an idle moment would add a timer of the program's own, and a request that a held page
+   * clock never sends.
    */
   #checkIn(installed: ReadonlyMap<string, InstalledPkgInfo>): void {
     const versions = installedVersionsOf(installed);
