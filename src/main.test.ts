@@ -1,16 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
 import { deferred } from "../test/support/catalog_fakes.ts";
+import { hubSession } from "../test/support/records.ts";
 import { _HubBootstrapGateState, type HubBootstrapGateProps } from "./main.tsx";
-import { HubSession } from "./services/hub_api.ts";
+import type { HubSession } from "./services/hub_api.ts";
 import { DeviceInfo } from "./services/native_bridge.ts";
 
-const session = new HubSession({
-  baseUrl: "http://127.0.0.1:8787",
-  deviceToken: "token",
-  deviceId: "dev-1",
-  groupName: "Studio",
-  nickname: "Living room",
-});
+const session = hubSession();
 
 const tick = () => new Promise((resolve) => setTimeout(resolve, 0));
 

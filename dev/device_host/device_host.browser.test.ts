@@ -10,8 +10,9 @@ import { PortMessenger } from "../../src/platform/channels/messenger.ts";
 import { MethodChannel } from "../../src/platform/channels/method_channel.ts";
 import { installRemoteKeys, loadFocusDecider } from "../../src/platform/remote_keys.ts";
 import { HostSecureStorage } from "../../src/platform/secure_storage.ts";
-import { HubApiService, HubSession } from "../../src/services/hub_api.ts";
+import { HubApiService } from "../../src/services/hub_api.ts";
 import { NativeBridge, nativeChannelName } from "../../src/services/native_bridge.ts";
+import { hubSession } from "../../test/support/records.ts";
 import { RemoteDriver } from "../../test/support/remote_driver.ts";
 import { HubControls } from "../hub_server/controls_client.ts";
 import { DeviceStore, storagePrefix } from "./device_store.ts";
@@ -405,13 +406,7 @@ describe("the other stand-in pages", () => {
 });
 
 describe("secure storage", () => {
-  const session = new HubSession({
-    baseUrl: "http://127.0.0.1:9",
-    deviceToken: "tok-kept-apart",
-    deviceId: "dev-1",
-    groupName: "Lounge",
-    nickname: "Den",
-  });
+  const session = hubSession({ baseUrl: "http://127.0.0.1:9", deviceToken: "tok-kept-apart" });
   const sessionStore = (device: ReturnType<typeof startDevice>) =>
     new HubApiService({
       secureStorage: new HostSecureStorage(new MethodChannel(nativeChannelName, device.messenger)),

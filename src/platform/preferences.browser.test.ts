@@ -1,7 +1,8 @@
 // The browser preference store in real Chromium: the device token is encrypted at rest under a key that
 // stays in IndexedDB and cannot be exported; every other entry is plain text.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { HubApiService, HubSession } from "../services/hub_api.ts";
+import { hubSession } from "../../test/support/records.ts";
+import { HubApiService } from "../services/hub_api.ts";
 import { sessionHintStorageKey } from "../services/session_hint.ts";
 import { BrowserPreferenceStore } from "./preferences.ts";
 
@@ -129,13 +130,7 @@ describe("BrowserPreferenceStore", () => {
   });
 
   it("keeps a session saved by the hub client, with the token unreadable at rest", async () => {
-    const session = new HubSession({
-      baseUrl: "https://hub.test",
-      deviceToken: token,
-      deviceId: "dev-1",
-      groupName: "Lounge",
-      nickname: "Den",
-    });
+    const session = hubSession({ deviceToken: token });
     await new HubApiService().saveSession(session);
     expect(storageDump()).not.toContain("SECRET");
     expect(localStorage.getItem("orvia.hub_group_name")).toBe("Lounge");

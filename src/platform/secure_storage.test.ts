@@ -2,8 +2,9 @@
 // "secureGet"/"secureSet"/"secureRemove", stays in the page's store when it does not, and moves from the
 // one to the other without ever being lost.
 import { afterEach, describe, expect, it } from "vitest";
+import { hubSession } from "../../test/support/records.ts";
 import { ScriptedNativeHost } from "../../test/support/scripted_native_host.ts";
-import { HubApiService, HubSession } from "../services/hub_api.ts";
+import { HubApiService } from "../services/hub_api.ts";
 import { DeviceInfo, nativeChannelName } from "../services/native_bridge.ts";
 import { PlatformException } from "./channels/channel_errors.ts";
 import { MethodChannel } from "./channels/method_channel.ts";
@@ -12,13 +13,7 @@ import type { HttpRequest } from "./http.ts";
 import { MemoryPreferenceStore } from "./preferences.ts";
 import { HostSecureStorage } from "./secure_storage.ts";
 
-const session = new HubSession({
-  baseUrl: "https://hub.test",
-  deviceToken: "tok-secret",
-  deviceId: "dev-1",
-  groupName: "Lounge",
-  nickname: "Den",
-});
+const session = hubSession({ deviceToken: "tok-secret" });
 const oldEntries = {
   hub_base_url: "https://hub.test",
   hub_device_token: "tok-secret",

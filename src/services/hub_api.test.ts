@@ -5,6 +5,7 @@ import {
   type ScriptedServer,
   startScriptedServer,
 } from "../../test/http_server.ts";
+import { hubSession } from "../../test/support/records.ts";
 import { errorText } from "../platform/errors.ts";
 import {
   HttpConnectionError,
@@ -51,15 +52,7 @@ beforeEach(() => {
   });
 });
 
-const session = (fields: Partial<HubSession> = {}) =>
-  new HubSession({
-    baseUrl: server.origin,
-    deviceToken: "tok-1",
-    deviceId: "dev-1",
-    groupName: "Lounge",
-    nickname: "Den",
-    ...fields,
-  });
+const session = (fields: Partial<HubSession> = {}) => hubSession({ baseUrl: server.origin, ...fields });
 
 async function rejection(promise: Promise<unknown>): Promise<Error> {
   return promise.then(

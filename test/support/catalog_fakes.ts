@@ -7,12 +7,8 @@ import type {
   CatalogBridge,
   CatalogScreenProps,
 } from "../../src/screens/catalog_screen/catalog_state.ts";
-import { HubSession } from "../../src/services/hub_api.ts";
-import {
-  DeviceInfo,
-  type DownloadProgress,
-  type InstalledPkgInfo,
-} from "../../src/services/native_bridge.ts";
+import type { DownloadProgress, InstalledPkgInfo } from "../../src/services/native_bridge.ts";
+import { deviceInfo, hubSession } from "./records.ts";
 
 type ReleaseFields = ConstructorParameters<typeof HubRelease>[0];
 type AppFields = ConstructorParameters<typeof HubApp>[0];
@@ -59,17 +55,14 @@ export function catalog(apps: readonly HubApp[], fields: Partial<CatalogFields> 
   });
 }
 
-export const session = new HubSession({
+export { deviceInfo };
+
+export const session = hubSession({
   baseUrl: "http://hub.test",
   deviceToken: "token-1",
-  deviceId: "dev-1",
   groupName: "Stored group",
   nickname: "Stored nick",
 });
-
-export function deviceInfo(fields: Partial<ConstructorParameters<typeof DeviceInfo>[0]> = {}): DeviceInfo {
-  return new DeviceInfo({ ...DeviceInfo.fallback, ...fields });
-}
 
 export interface Deferred<T> {
   promise: Promise<T>;

@@ -2,20 +2,14 @@ import { cleanup, render } from "@testing-library/preact";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { cdp, userEvent } from "vitest/browser";
 import "../../styles/theme.css";
+import { phoneDevice, tvDevice } from "../../../test/support/records.ts";
 import { RemoteDriver } from "../../../test/support/remote_driver.ts";
 import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
-import { DeviceInfo } from "../../services/native_bridge.ts";
+import type { DeviceInfo } from "../../services/native_bridge.ts";
 import { ActivationScreen } from "./activation_screen.tsx";
 import { keypadAlphabet, shortCodeMessage } from "./activation_state.ts";
 
 const remote = new RemoteDriver((method, params) => cdp().send(method, params));
-const tvDevice = new DeviceInfo({
-  ...DeviceInfo.fallback,
-  manufacturer: "Amazon",
-  model: "AFTMM",
-  isTv: true,
-});
-const phoneDevice = new DeviceInfo({ ...DeviceInfo.fallback, manufacturer: "Google", model: "Pixel 8" });
 
 beforeAll(async () => {
   const uninstall = installRemoteKeys(document.body);

@@ -1,17 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
-import { defaultHubBaseUrl, HubApiException, HubSession } from "../../services/hub_api.ts";
+import { hubSession, tvDevice } from "../../../test/support/records.ts";
+import { defaultHubBaseUrl, HubApiException, type HubSession } from "../../services/hub_api.ts";
 import { DeviceInfo } from "../../services/native_bridge.ts";
 import { _ActivationScreenState, type ActivationScreenProps, shortCodeMessage } from "./activation_state.ts";
 
-const tv = new DeviceInfo({ ...DeviceInfo.fallback, manufacturer: "Amazon", model: "AFTMM", isTv: true });
+const tv = tvDevice;
 
-const session = new HubSession({
-  baseUrl: "https://hub.example",
-  deviceToken: "token",
-  deviceId: "dev-1",
-  groupName: "Studio",
-  nickname: "Amazon AFTMM",
-});
+const session = hubSession({ nickname: "Amazon AFTMM" });
 
 /** A hub client whose one enrollment is answered by hand. */
 function fakeApi() {
