@@ -1,21 +1,9 @@
-import { cleanup, render } from "@testing-library/preact";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { cdp } from "vitest/browser";
-import { RemoteDriver } from "../../test/support/remote_driver.ts";
+import { render } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { remotePage } from "../../test/support/remote_page.ts";
 import { onBackKey } from "./back_keys.ts";
-import { installRemoteKeys, loadFocusDecider } from "./remote_keys.ts";
 
-const remote = new RemoteDriver((method, params) => cdp().send(method, params));
-
-beforeAll(async () => {
-  const uninstall = installRemoteKeys(document.body);
-  await loadFocusDecider();
-  return uninstall;
-});
-afterEach(() => {
-  cleanup();
-  (document.activeElement as HTMLElement | null)?.blur();
-});
+const remote = remotePage();
 
 const cell = { width: "80px", height: "40px", margin: "4px" };
 

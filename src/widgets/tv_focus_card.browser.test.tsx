@@ -1,21 +1,12 @@
-import { cleanup, render } from "@testing-library/preact";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { cdp } from "vitest/browser";
-import { RemoteDriver } from "../../test/support/remote_driver.ts";
-import { installRemoteKeys, loadFocusDecider } from "../platform/remote_keys.ts";
+import { render } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { remotePage } from "../../test/support/remote_page.ts";
 import { TvActionButton, type TvActionButtonProps } from "./tv_focus_card.tsx";
 
 /** A glyph for the buttons that show one: the download arrow. */
 const glyph = "M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z";
 
-const remote = new RemoteDriver((method, params) => cdp().send(method, params));
-
-beforeAll(async () => {
-  const uninstall = installRemoteKeys(document.body);
-  await loadFocusDecider();
-  return uninstall;
-});
-afterEach(cleanup);
+const remote = remotePage();
 
 function show(props: Partial<TvActionButtonProps> = {}) {
   const view = render(<TvActionButton label="Go" onPressed={() => {}} {...props} />);

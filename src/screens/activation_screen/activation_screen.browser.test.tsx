@@ -1,25 +1,14 @@
-import { cleanup, render } from "@testing-library/preact";
-import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { cdp, userEvent } from "vitest/browser";
+import { render } from "@testing-library/preact";
+import { describe, expect, it, vi } from "vitest";
+import { userEvent } from "vitest/browser";
 import "../../styles/theme.css";
 import { phoneDevice, tvDevice } from "../../../test/support/records.ts";
-import { RemoteDriver } from "../../../test/support/remote_driver.ts";
-import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
+import { remotePage } from "../../../test/support/remote_page.ts";
 import type { DeviceInfo } from "../../services/native_bridge.ts";
 import { ActivationScreen } from "./activation_screen.tsx";
 import { keypadAlphabet, shortCodeMessage } from "./activation_state.ts";
 
-const remote = new RemoteDriver((method, params) => cdp().send(method, params));
-
-beforeAll(async () => {
-  const uninstall = installRemoteKeys(document.body);
-  await loadFocusDecider();
-  return uninstall;
-});
-afterEach(() => {
-  cleanup();
-  (document.activeElement as HTMLElement | null)?.blur();
-});
+const remote = remotePage();
 
 function show(deviceInfo: DeviceInfo, initialMessage: string | null = null) {
   const api = { activate: vi.fn(() => new Promise<never>(() => {})) };

@@ -12,28 +12,18 @@ import {
   session,
   settle,
 } from "../../../test/support/catalog_fakes.ts";
-import { RemoteDriver } from "../../../test/support/remote_driver.ts";
+import { remotePage } from "../../../test/support/remote_page.ts";
 import type { HubRelease } from "../../models/hub_models.ts";
 import { runBackHandlers } from "../../platform/back_keys.ts";
-import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import { CatalogScreen, loadCatalogGrid } from "./catalog_screen.tsx";
 import { MessageBar } from "./message_bar.tsx";
 
-const remote = new RemoteDriver((method, params) => cdp().send(method, params));
+const remote = remotePage();
 
-beforeAll(async () => {
-  const uninstall = installRemoteKeys(document.body);
-  await loadFocusDecider();
-  // The grid's code, which the screen loads as it opens, is there before the first test.
-  await loadCatalogGrid();
-  return uninstall;
-});
-afterEach(async () => {
-  cleanup();
-  (document.activeElement as HTMLElement | null)?.blur();
-  await page.viewport(1280, 800);
-});
+// The grid's code, which the screen loads as it opens, is there before the first test.
+beforeAll(loadCatalogGrid);
+afterEach(() => page.viewport(1280, 800));
 
 const installed = (versionCode: number, signingCertSha256 = "") =>
   new InstalledPkgInfo({ installed: true, versionCode, signingCertSha256 });

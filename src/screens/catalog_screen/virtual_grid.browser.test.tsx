@@ -1,21 +1,9 @@
-import { cleanup, render } from "@testing-library/preact";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
-import { cdp } from "vitest/browser";
-import { RemoteDriver } from "../../../test/support/remote_driver.ts";
-import { installRemoteKeys, loadFocusDecider } from "../../platform/remote_keys.ts";
+import { render } from "@testing-library/preact";
+import { describe, expect, it } from "vitest";
+import { remotePage } from "../../../test/support/remote_page.ts";
 import { VirtualGrid } from "./virtual_grid.tsx";
 
-const remote = new RemoteDriver((method, params) => cdp().send(method, params));
-
-beforeAll(async () => {
-  const uninstall = installRemoteKeys(document.body);
-  await loadFocusDecider();
-  return uninstall;
-});
-afterEach(() => {
-  cleanup();
-  (document.activeElement as HTMLElement | null)?.blur();
-});
+const remote = remotePage();
 
 const itemHeight = 268;
 
