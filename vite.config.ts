@@ -1,6 +1,7 @@
 import preact from "@preact/preset-vite";
 import { defineConfig, minifySync, type Plugin, type Rollup } from "vite";
 import { contentSecurityPolicyPlugin } from "./build/content_security_policy.ts";
+import { buildTarget, syntaxTarget, webviewCheckPlugin } from "./build/webview_floor.ts";
 import { simulatedDevicePage } from "./dev/device_host/device_page.ts";
 import { sessionHintStorageKey } from "./src/services/session_hint.ts";
 
@@ -151,6 +152,7 @@ export default defineConfig({
   plugins: [
     preact(),
     contentSecurityPolicyPlugin(),
+    webviewCheckPlugin(),
     preloadStartChunks(),
     eagerCompileStartChunks(),
     simulatedDevicePage(),
@@ -165,8 +167,11 @@ export default defineConfig({
   },
   preview: { host: "127.0.0.1", port: 4173, strictPort: true },
   build: {
-    // Android System WebView updates itself; ES2022 is in every version a supported TV still runs.
-    target: "es2022",
+    // Syntax, minified code and CSS for the oldest WebView the client runs on (build/webview_floor.ts, which
+    // says why the syntax target is higher); `npm run check` holds the built files to that WebView.
+    target: syntaxTarget,
+    cssTarget: buildTarget,
+    rolldownOptions: { output: { minify: { compress: { target: buildTarget } } } },
     // Those WebViews all support <link rel="modulepreload">: the polyfill is bytes on the first screen.
     modulePreload: { polyfill: false },
     sourcemap: false,

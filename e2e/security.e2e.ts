@@ -208,6 +208,43 @@ test.describe("the built page", () => {
     expect(contentSecurityPolicy).not.toMatch(/unsafe-|\*/);
   });
 
+  const oldWebViews = [
+    [
+      "a Fire OS 5 WebView (Chromium 70)",
+      "Mozilla/5.0 (Linux; Android 5.1.1; AFTT Build/LVY48F; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/70.0.3538.110 Mobile Safari/537.36",
+      "; this device has version 70.",
+    ],
+    [
+      "Chromium 84",
+      "Mozilla/5.0 (Linux; Android 9; AFTKA) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/84.0.4147.125 Mobile Safari/537.36",
+      "; this device has version 84.",
+    ],
+  ] as const;
+  for (const [name, userAgent, has] of oldWebViews) {
+    test(`on ${name} says the WebView is too old and what to update, and the client stays out`, async ({
+      browser,
+    }) => {
+      const context = await browser.newContext({
+        userAgent,
+        viewport: { width: 960, height: 540 },
+        deviceScaleFactor: 2,
+      });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on("pageerror", (error) => errors.push(error.message));
+      await page.goto(site.origin);
+      const alert = page.getByRole("alert");
+      await expect(alert.getByRole("heading")).toHaveText(
+        "This device’s WebView is too old for Orvia App Hub",
+      );
+      await expect(alert).toContainText(`Orvia App Hub needs Android System WebView 85 or newer${has}`);
+      await expect(alert).toContainText("Update “Android System WebView”");
+      await expect(page.locator(".app-root, .loading-screen")).toHaveCount(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    });
+  }
+
   test("runs under the policy: enrolls and shows the catalog, while eval, inline script and HTML are refused", async ({
     page,
   }) => {

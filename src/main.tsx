@@ -199,10 +199,11 @@ export function OrviaAppHubRoot() {
   );
 }
 
-// Guarded so that tests can import the gate without starting the app.
+// Guarded so that tests can import the gate without starting the app, and so that a WebView the page's
+// first check turned away keeps the message it shows.
 const host = globalThis.document?.getElementById("app");
-if (host) {
+if (host && !document.documentElement.hasAttribute("data-webview-too-old")) {
   // The page's static spinner holds the first paint until the first render replaces it.
-  host.replaceChildren();
+  host.textContent = "";
   render(<OrviaAppHubRoot />, host);
 }

@@ -120,7 +120,8 @@ export function jsonEntries(object: JsonObject): Array<[string, JsonValue]> {
 /** The member with this real name, or undefined when the object has none. */
 export function jsonGet(object: JsonObject, key: string): JsonValue | undefined {
   const name = storedName(key);
-  return Object.hasOwn(object, name) ? object[name] : undefined;
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn needs a WebView newer than the client's floor
+  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
 }
 
 /** JSON text of a value, objects with their members in order; the inverse of `parseJson`. */

@@ -62,7 +62,7 @@ export class _ActivationScreenState extends ScreenState {
     // A second enrollment while one runs (the code field's action key) would enroll the device twice.
     if (this._busy) return;
     const code = this._codeController.text.trim();
-    if (code.replaceAll("-", "").length < 6) {
+    if (code.replace(/-/g, "").length < 6) {
       this.setState(() => {
         this._error = shortCodeMessage;
       });

@@ -44,7 +44,8 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
   useLayoutEffect(() => {
     const element = dialog.current!;
     const page = behind.current;
-    if (page) page.inert = true;
+    // The attribute, not the property: the focus rules read it, also in a WebView older than `inert`.
+    page?.toggleAttribute("inert", true);
     element.showModal();
     // The dialog itself takes focus, not its first button: one press must never unlink by accident.
     element.focus();
@@ -55,7 +56,7 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
     return () => {
       unregisterBack();
       // Closing while still in the page, with the page live again, gives focus back to what opened it.
-      if (page) page.inert = false;
+      page?.toggleAttribute("inert", false);
       if (element.open) element.close();
     };
   }, [state, behind]);
