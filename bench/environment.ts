@@ -43,17 +43,19 @@ export interface BrowserBench {
   storeSession(context: BrowserContext, appCount: number): Promise<void>;
 }
 
+/** `block`: which block of the bench's ports its servers take (ports.ts), for benches side by side. */
 export async function withBrowserBench<T>(
   root: string,
   work: (bench: BrowserBench) => Promise<T>,
+  block = 0,
 ): Promise<T> {
   const stops: Array<() => Promise<unknown>> = [];
   try {
     const site: BenchSite = await buildBenchSite(root);
     stops.push(() => site.remove());
-    const server: RunningServer = await serveStatic(site.dir);
+    const server: RunningServer = await serveStatic(site.dir, block);
     stops.push(() => server.close());
-    const hub = await serveFixtureHub();
+    const hub = await serveFixtureHub(block);
     stops.push(() => hub.close());
     const browser = await launchChromium();
     stops.push(() => browser.close());

@@ -29,15 +29,18 @@ export function benchBasePort(): number {
   return base;
 }
 
-export function benchPort(role: BenchPortRole): number {
-  return benchBasePort() + offsets[role];
+/** The role's port; `block` counts further blocks, for a tool that runs several benches at once. */
+export function benchPort(role: BenchPortRole, block = 0): number {
+  const port = benchBasePort() + block * benchPortCount + offsets[role];
+  if (port > 65535) throw new Error(`BENCH_PORT leaves no room for ${block + 1} blocks of ports`);
+  return port;
 }
 
 /** What a failure to listen says: which port, for what, and how to move it. */
-export function portInUse(role: BenchPortRole): Error {
-  const port = benchPort(role);
+export function portInUse(role: BenchPortRole, block = 0): Error {
+  const offset = block * benchPortCount + offsets[role];
   return new Error(
-    `port ${port} (BENCH_PORT + ${offsets[role]}, the bench's ${role}) is in use: give this run ` +
-      `BENCH_PORT=<the first of ${benchPortCount} free ports>`,
+    `port ${benchPort(role, block)} (BENCH_PORT + ${offset}, the bench's ${role}) is in use: give this ` +
+      `run BENCH_PORT=<the first of ${(block + 1) * benchPortCount} free ports>`,
   );
 }

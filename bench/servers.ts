@@ -15,20 +15,20 @@ export type RunningServer = LocalServer;
 /** Listening on the role's port, or an error that names it. */
 async function onPort(
   role: BenchPortRole,
+  block: number,
   listen: (ports: readonly number[]) => Promise<RunningServer>,
 ): Promise<RunningServer> {
-  const port = benchPort(role);
   try {
-    return await listen([port]);
+    return await listen([benchPort(role, block)]);
   } catch (error) {
-    if (error instanceof Error && error.message.startsWith("no free port")) throw portInUse(role);
+    if (error instanceof Error && error.message.startsWith("no free port")) throw portInUse(role, block);
     throw error;
   }
 }
 
-/** The built client's files, on the bench's site port. */
-export function serveStatic(root: string): Promise<RunningServer> {
-  return onPort("site", (ports) => serveFiles(root, ports));
+/** The built client's files, on the bench's site port (of the block'th block of ports). */
+export function serveStatic(root: string, block = 0): Promise<RunningServer> {
+  return onPort("site", block, (ports) => serveFiles(root, ports));
 }
 
 /** The hub's catalog path; the token "bench-<n>" asks for a catalog of n apps. */
@@ -39,7 +39,7 @@ export function benchToken(appCount: number): string {
 }
 
 /** A hub that answers catalogs (sized by the device token) and check-ins, with CORS for the client's page. */
-export function serveFixtureHub(): Promise<RunningServer> {
+export function serveFixtureHub(block = 0): Promise<RunningServer> {
   const bodies = new Map<number, string>();
   const server = createServer((request, response) => {
     response.setHeader("Access-Control-Allow-Origin", "*");
@@ -65,7 +65,7 @@ export function serveFixtureHub(): Promise<RunningServer> {
     }
     answer(response, 200, "application/json", body);
   });
-  return onPort("hub", (ports) => listenOnFirstFree(server, ports));
+  return onPort("hub", block, (ports) => listenOnFirstFree(server, ports));
 }
 
 function drain(request: IncomingMessage, then: () => void): void {

@@ -160,7 +160,8 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     await writeFile(join(dir, "bench-tv.html"), withHost(built));
     await writeFile(join(dir, "bench-blank.html"), withHost(blankShell(built)));
     await writeFile(join(dir, "bench-idle.html"), "<!doctype html><title>idle</title>\n");
-    await copyFile(join(root, "bench/pages/bare_focus.html"), join(dir, "bench-bare-focus.html"));
+    // The bench's own pages come from this checkout, whichever tree is built (see dev/profile_startup.ts).
+    await copyFile(new URL("./pages/bare_focus.html", import.meta.url), join(dir, "bench-bare-focus.html"));
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;

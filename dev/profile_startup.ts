@@ -7,7 +7,7 @@
 // up to a second after its first frame. Each tree after the first also gets, in brackets, the median of
 // its runs' differences from the first tree's runs of the same round.
 //
-//   npx tsx bench/profile_startup.ts [--runs 9] [--apps 50] [--screen catalog|activation]
+//   npx tsx dev/profile_startup.ts [--runs 9] [--apps 50] [--screen catalog|activation]
 //     [--device tv|phone] [--warm] [--trace /tmp/traces] TREE...
 //
 // A tree is a checkout of the client with node_modules (e.g. `git archive <commit>` into a folder with a
@@ -23,10 +23,10 @@ import {
   phoneGeometry,
   timeFirstFrame,
   tvGeometry,
-} from "./browser.ts";
-import { fixtureAppName } from "./catalog_fixture.ts";
-import { type BrowserBench, withBrowserBench } from "./environment.ts";
-import { median, ms } from "./helpers.ts";
+} from "../bench/browser.ts";
+import { fixtureAppName } from "../bench/catalog_fixture.ts";
+import { type BrowserBench, withBrowserBench } from "../bench/environment.ts";
+import { median, ms } from "../bench/helpers.ts";
 
 const metricNames = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"] as const;
 type MetricName = (typeof metricNames)[number];
@@ -267,7 +267,11 @@ async function withBenches<T>(
   started: BrowserBench[] = [],
 ): Promise<T> {
   if (started.length === trees.length) return work(started);
-  return withBrowserBench(trees[started.length]!, (bench) => withBenches(trees, work, [...started, bench]));
+  return withBrowserBench(
+    trees[started.length]!,
+    (bench) => withBenches(trees, work, [...started, bench]),
+    started.length,
+  );
 }
 
 /** The figures of one run, in milliseconds, by the names they are printed with. */
