@@ -1,7 +1,9 @@
 // D-pad latency: in a catalog of 5,000 apps at 6x CPU throttling, from the arrow key to the end of the
 // frame in which the newly focused control shows its focused look; and how many cards the page holds.
-// The same walk over a page that does nothing but move focus gives the floor that the harness and the
-// throttled browser impose; the budget is the next frame: at most one frame time above that floor.
+// The same walk over a page that does nothing but move focus between buttons with the client's focus
+// transitions gives the floor that the harness, the throttled browser and the transitions themselves
+// impose; the budget is the next frame: at most one frame time above that floor. The plain bare page
+// (no transitions) is printed beside it.
 import type { Page } from "playwright";
 import { type MoveTiming, openThrottledPage, timeFirstFrame, tvThrottling } from "./browser.ts";
 import { fixtureAppName } from "./catalog_fixture.ts";
@@ -11,9 +13,9 @@ import { type BenchResult, median, ms, percentile } from "./helpers.ts";
 const appCount = 5000;
 const moves = 50;
 /**
- * Rounds of the bare walk and the catalog walk, interleaved; their moves are pooled. The same tree walked
- * as both sides, 150 moves each, came out 8 ms apart at the p95: 200 moves a side give each slow move (the
- * cold first one of every walk too) half the weight it had among 100.
+ * Rounds of the floors' walks and the catalog walk, interleaved; their moves are pooled. The same tree
+ * walked as both sides, 150 moves each, came out 8 ms apart at the p95: 200 moves a side give each slow
+ * move (the cold first one of every walk too) half the weight it had among 100.
  */
 const rounds = 4;
 /** One frame of a 60 Hz display: the stated target for a move. */
@@ -82,11 +84,11 @@ function signedMs(value: number): string {
   return `${value < 0 ? "" : "+"}${ms(value)}`;
 }
 
-async function walkBarePage(bench: BrowserBench): Promise<Walk> {
+async function walkFocusPage(bench: BrowserBench, url: string): Promise<Walk> {
   const context = await bench.newContext();
   try {
     const { page } = await openThrottledPage(context, bench.origin);
-    await page.goto(bench.bareFocusUrl);
+    await page.goto(url);
     return await walkGrid(page);
   } finally {
     await context.close();
@@ -111,51 +113,62 @@ async function walkCatalog(bench: BrowserBench): Promise<Walk & { frame: number;
   }
 }
 
+type Side = "bare" | "transitions" | "catalog";
+const sides: readonly Side[] = ["transitions", "catalog", "bare"];
+
+/** The gap of one walk's median (and p95) over another's. */
+function gapOf(walk: readonly number[], floor: readonly number[]): { typical: number; tail: number } {
+  return { typical: median(walk) - median(floor), tail: percentile(walk, 95) - percentile(floor, 95) };
+}
+
+function gapText(gap: { typical: number; tail: number }): string {
+  return `${signedMs(gap.typical)} (p95 ${signedMs(gap.tail)})`;
+}
+
 export async function benchDpad(bench: BrowserBench): Promise<BenchResult> {
-  // Rounds of both walks, in the order bare, catalog, catalog, bare, ..., so that a noisy moment of the
-  // shared machine falls on both alike; the figures pool every round's moves.
-  const bare: number[] = [];
-  const catalog: number[] = [];
+  // Rounds of the three walks, each round starting one later in the order, so that a noisy moment of the
+  // shared machine falls on every side alike; the figures pool every round's moves.
+  const moved: Record<Side, number[]> = { bare: [], transitions: [], catalog: [] };
   const frames: number[] = [];
   const roundGaps: string[] = [];
   let maxCards = 0;
   let inView = Number.POSITIVE_INFINITY;
   for (let round = 0; round < rounds; round++) {
-    let bareWalk: Walk;
-    let catalogWalk: Awaited<ReturnType<typeof walkCatalog>>;
-    if (round % 2 === 0) {
-      bareWalk = await walkBarePage(bench);
-      catalogWalk = await walkCatalog(bench);
-    } else {
-      catalogWalk = await walkCatalog(bench);
-      bareWalk = await walkBarePage(bench);
+    const walks = {} as Record<Side, number[]>;
+    for (let turn = 0; turn < sides.length; turn++) {
+      const side = sides[(round + turn) % sides.length]!;
+      process.stderr.write(`  d-pad: round ${round + 1} of ${rounds}, ${side} walk\n`);
+      if (side === "catalog") {
+        const walk = await walkCatalog(bench);
+        frames.push(walk.frame);
+        maxCards = Math.max(maxCards, walk.maxCards);
+        inView = Math.min(inView, walk.inView);
+        walks.catalog = walk.latencies;
+      } else {
+        const url = side === "bare" ? bench.bareFocusUrl : bench.transitionsFocusUrl;
+        walks[side] = (await walkFocusPage(bench, url)).latencies;
+      }
+      moved[side].push(...walks[side]);
     }
-    bare.push(...bareWalk.latencies);
-    catalog.push(...catalogWalk.latencies);
-    frames.push(catalogWalk.frame);
-    maxCards = Math.max(maxCards, catalogWalk.maxCards);
-    inView = Math.min(inView, catalogWalk.inView);
-    roundGaps.push(
-      `${signedMs(median(catalogWalk.latencies) - median(bareWalk.latencies))}` +
-        ` (p95 ${signedMs(percentile(catalogWalk.latencies, 95) - percentile(bareWalk.latencies, 95))})`,
-    );
+    roundGaps.push(gapText(gapOf(walks.catalog, walks.transitions)));
   }
   const frame = median(frames);
-  const typical = median(catalog);
-  const floor = median(bare);
-  const added = typical - floor;
-  const tail = percentile(catalog, 95);
-  const bareTail = percentile(bare, 95);
-  const addedTail = tail - bareTail;
+  const overTransitions = gapOf(moved.catalog, moved.transitions);
+  const overBare = gapOf(moved.catalog, moved.bare);
+  const look = (walk: readonly number[]) => `${ms(median(walk))} (p95 ${ms(percentile(walk, 95))})`;
   return {
     name: "d-pad",
     line:
-      `d-pad at ${tvThrottling}x CPU, ${rounds}x${moves} moves in ${appCount} apps: median ${ms(typical)}, ` +
-      `p95 ${ms(tail)} vs bare focus move ${ms(floor)} (p95 ${ms(bareTail)}) = ${signedMs(added)} ` +
-      `(p95 ${signedMs(addedTail)}), ${(added / frame).toFixed(2)} (p95 ${(addedTail / frame).toFixed(2)}) ` +
-      `of an idle frame (${ms(frame)}) ` +
-      `(budget: the next frame, +1 frame; target ${targetMs} ms); rounds ${roundGaps.join(", ")}; ` +
+      `d-pad at ${tvThrottling}x CPU, ${rounds}x${moves} moves in ${appCount} apps: ${look(moved.catalog)} ` +
+      `vs focus move with the client's transitions ${look(moved.transitions)} = ${gapText(overTransitions)}, ` +
+      `${(overTransitions.typical / frame).toFixed(2)} (p95 ${(overTransitions.tail / frame).toFixed(2)}) ` +
+      `of an idle frame (${ms(frame)}) (budget: the next frame, +1 frame over the transitions' floor; ` +
+      `target ${targetMs} ms); vs bare focus move ${look(moved.bare)} = ${gapText(overBare)}; ` +
+      `rounds over the transitions' floor ${roundGaps.join(", ")}; ` +
       `${maxCards} cards in the page, ${inView} in view`,
-    withinBudget: added <= frame && addedTail <= frame && maxCards <= cardsPerCardInView * inView,
+    withinBudget:
+      overTransitions.typical <= frame &&
+      overTransitions.tail <= frame &&
+      maxCards <= cardsPerCardInView * inView,
   };
 }

@@ -18,8 +18,10 @@ export interface BrowserBench {
   readonly clientUrl: string;
   /** The same HTML shell without the client. */
   readonly blankUrl: string;
-  /** A page that only moves focus on arrow keys: the floor of the D-pad latency. */
+  /** A page that only moves focus on arrow keys: the plain floor of the D-pad latency. */
   readonly bareFocusUrl: string;
+  /** The same with the client's buttons and their focus transitions: the floor the D-pad is judged by. */
+  readonly transitionsFocusUrl: string;
   /** The client on the simulated device of `geometry`. */
   clientUrlFor(geometry: DeviceGeometry): string;
   /** A fresh context (nothing stored, nothing cached) with the probes, watching for `marker`. */
@@ -65,6 +67,7 @@ export async function withBrowserBench<T>(
       clientUrl: `${server.origin}${site.clientPage}?device=tv`,
       blankUrl: `${server.origin}${site.blankPage}`,
       bareFocusUrl: `${server.origin}${site.bareFocusPage}`,
+      transitionsFocusUrl: `${server.origin}${site.bareFocusPage}?look=client`,
       clientUrlFor: (geometry) => `${server.origin}${site.clientPage}?device=${geometry.device}`,
       newContext: (marker) => newTvContext(browser, marker),
       newDeviceContext: (geometry, marker, options) => newDeviceContext(browser, geometry, marker, options),

@@ -14,7 +14,10 @@ export interface BenchSite {
   readonly clientPage: string;
   readonly blankPage: string;
   readonly seedPage: string;
-  /** A page that does nothing on an arrow key but move focus between card-sized buttons. */
+  /**
+   * A page that does nothing on an arrow key but move focus between card-sized buttons; with
+   * `?look=client`, between buttons with the client's style sheet (see bare_focus.html).
+   */
   readonly bareFocusPage: string;
   /** The client page's HTML, the shell that static copies are made from. */
   readonly clientHtml: string;
@@ -162,6 +165,7 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     await writeFile(join(dir, "bench-idle.html"), "<!doctype html><title>idle</title>\n");
     // The bench's own pages come from this checkout, whichever tree is built (see dev/profile_startup.ts).
     await copyFile(new URL("./pages/bare_focus.html", import.meta.url), join(dir, "bench-bare-focus.html"));
+    await copyFile(join(root, "src/styles/tv_action_button.css"), join(dir, "bench-tv-btn.css"));
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
