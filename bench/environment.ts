@@ -41,8 +41,11 @@ export interface BrowserBench {
   addCallsFloor(name: string, frame: StaticCopyContent): Promise<string>;
   /** The request that fetches the fixture hub's catalog of `appCount` apps. */
   catalogRequest(appCount: number): { url: string; headers: Record<string, string> };
-  /** Stores a session in the context whose catalog, from the fixture hub, has `appCount` apps. */
-  storeSession(context: BrowserContext, appCount: number): Promise<void>;
+  /**
+   * Stores a session in the context whose catalog, from the fixture hub, has `appCount` apps, in the
+   * simulated host of `device` (each profile keeps its own secure storage).
+   */
+  storeSession(context: BrowserContext, appCount: number, device?: DeviceGeometry["device"]): Promise<void>;
 }
 
 /** `block`: which block of the bench's ports its servers take (ports.ts), for benches side by side. */
@@ -86,9 +89,9 @@ export async function withBrowserBench<T>(
         url: `${hub.origin}${catalogPath}`,
         headers: { Authorization: `Bearer ${benchToken(appCount)}` },
       }),
-      async storeSession(context, appCount) {
+      async storeSession(context, appCount, device = "tv") {
         const page = await context.newPage();
-        const query = new URLSearchParams({ hub: hub.origin, token: benchToken(appCount) });
+        const query = new URLSearchParams({ hub: hub.origin, token: benchToken(appCount), device });
         await page.goto(`${server.origin}${site.seedPage}?${query}`);
         await page.waitForFunction(() => document.title === "stored", null, { timeout: 10_000 });
         await page.close();

@@ -60,7 +60,7 @@ function isFree(port: number): Promise<boolean> {
 
 async function runOnce(bench: BrowserBench, url: string, storedSession: boolean): Promise<LighthouseFigures> {
   return withDebuggableBrowser(async (context, port) => {
-    if (storedSession) await bench.storeSession(context, catalogApps);
+    if (storedSession) await bench.storeSession(context, catalogApps, phoneGeometry.device);
     const result = await lighthouse(url, {
       port,
       output: "json",

@@ -64,7 +64,7 @@ async function withContext<T>(
 ): Promise<T> {
   const context = await bench.newDeviceContext(geometry, page.marker, { snapshot });
   try {
-    if (page.storedSession) await bench.storeSession(context, catalogApps);
+    if (page.storedSession) await bench.storeSession(context, catalogApps, geometry.device);
     return await work(context);
   } finally {
     await context.close();

@@ -223,7 +223,7 @@ async function profiledStart(bench: BrowserBench, kind: StartKind, tracePath?: s
   const context = await bench.newDeviceContext(kind.geometry, kind.marker);
   const clientUrl = bench.clientUrlFor(kind.geometry);
   try {
-    if (kind.storedSession) await bench.storeSession(context, kind.apps);
+    if (kind.storedSession) await bench.storeSession(context, kind.apps, kind.geometry.device);
     const { page, cdp } = await openThrottledPage(context, bench.origin);
     if (kind.warm) {
       // The third start of a context is the first that finds its code compiled (see startup.ts).
