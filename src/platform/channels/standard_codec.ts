@@ -60,12 +60,21 @@ function encodeWith(write: (writer: Writer) => void): Uint8Array {
     }
     return start;
   };
-  /** Writes `value` little-endian through the DataView setter of `kind`, `width` bytes. */
-  const put = (kind: "Uint8" | "Uint16" | "Uint32" | "Int32" | "Float64", width: number, value: number) => {
-    const at = reserve(width);
-    view[`set${kind}`](at, value, true);
+  // Each writer names its DataView setter: a setter looked up by a built name on every byte cost a
+  // catalog's list of package names most of its encoding time. Room is made before the buffer is read:
+  // `reserve` may replace it.
+  const byte = (value: number) => {
+    const at = reserve(1);
+    bytes[at] = value;
   };
-  const byte = (value: number) => put("Uint8", 1, value);
+  const uint16 = (value: number) => {
+    const at = reserve(2);
+    view.setUint16(at, value, true);
+  };
+  const uint32 = (value: number) => {
+    const at = reserve(4);
+    view.setUint32(at, value, true);
+  };
   const int64 = (value: bigint) => {
     byte(typeInt64);
     const at = reserve(8);
@@ -78,10 +87,10 @@ function encodeWith(write: (writer: Writer) => void): Uint8Array {
       byte(count);
     } else if (count <= 0xffff) {
       byte(254);
-      put("Uint16", 2, count);
+      uint16(count);
     } else {
       byte(255);
-      put("Uint32", 4, count);
+      uint32(count);
     }
   };
 
@@ -94,13 +103,15 @@ function encodeWith(write: (writer: Writer) => void): Uint8Array {
     } else if (typeof value === "number") {
       if (Number.isInteger(value) && value >= int32Min && value <= int32Max) {
         byte(typeInt32);
-        put("Int32", 4, value);
+        const at = reserve(4);
+        view.setInt32(at, value, true);
       } else if (Number.isSafeInteger(value)) {
         int64(BigInt(value));
       } else {
         byte(typeFloat64);
         align(8);
-        put("Float64", 8, value);
+        const at = reserve(8);
+        view.setFloat64(at, value, true);
       }
     } else if (typeof value === "bigint") {
       if (value < int64Min || value > int64Max) throw new RangeError(`${value} does not fit in an int64`);
@@ -202,9 +213,10 @@ function reader(bytes: Uint8Array): Reader {
         return view.getFloat64(take(8, "a float64"), true);
       case typeString: {
         const count = size();
-        const data = copy(count);
+        // Read in place: a copy of each text would only be thrown away.
+        const start = take(count, "a string");
         try {
-          return utf8Decoder.decode(data);
+          return utf8Decoder.decode(bytes.subarray(start, start + count));
         } catch {
           throw new FormatException(`Invalid UTF-8 in a string at offset ${position - count}`);
         }
