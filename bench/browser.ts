@@ -10,8 +10,11 @@ export const tvThrottling = 6;
 
 const probesSource = readFileSync(new URL("./page_probes.js", import.meta.url), "utf8");
 
-/** What tells a page's first frame: the document being parsed (the blank page), or a text on screen. */
-export type FirstFrameMarker = { readonly kind: "ready" } | { readonly kind: "text"; readonly text: string };
+/** What tells a page's first frame: the document being parsed (the blank page), a text or an element. */
+export type FirstFrameMarker =
+  | { readonly kind: "ready" }
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "selector"; readonly selector: string };
 
 /** A device the start-up is measured on: the simulated host's profile and the screen a WebView gets. */
 export interface DeviceGeometry extends ScreenGeometry {
@@ -50,6 +53,8 @@ export interface FrameSnapshot {
   readonly lang: string;
   /** Each element's layout box in the app, in document order (see page_probes.js). */
   readonly boxes: readonly string[];
+  /** The frames the page had sent on the host's port by then, as hex. */
+  readonly frames: readonly string[];
 }
 
 /** The probes' interface, as the page sees it. */
@@ -57,6 +62,7 @@ export interface BenchProbes {
   firstFrame: Promise<number>;
   firstFrameSnapshot: Promise<FrameSnapshot>;
   layoutBoxes(): string[];
+  framesSent(): string[];
   layoutShiftWhenSettled(): Promise<number>;
   idleFrameTime(frameCount: number): Promise<number>;
   armMove(lookSelector: string, timeoutMs: number): void;

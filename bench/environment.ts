@@ -9,7 +9,14 @@ import {
   newTvContext,
 } from "./browser.ts";
 import { benchToken, catalogPath, type RunningServer, serveFixtureHub, serveStatic } from "./servers.ts";
-import { type BenchSite, buildBenchSite, callsFloor, type StaticCopyContent, staticCopy } from "./site.ts";
+import {
+  type BenchSite,
+  buildBenchSite,
+  callsFloor,
+  fairFloor,
+  type StaticCopyContent,
+  staticCopy,
+} from "./site.ts";
 
 export interface BrowserBench {
   readonly browser: Browser;
@@ -37,7 +44,15 @@ export interface BrowserBench {
    * page had linked when it drew that frame; returns its address.
    */
   addStaticCopy(name: string, frame: StaticCopyContent): Promise<string>;
-  /** The same frame shown after the start's calls alone (see calls_floor.ts), as the page `name`. */
+  /**
+   * The fair floor of the start that draws `frame` (see fair_floor.js), as the page `name`; `spinnerMarkup`
+   * is the catalog's header-and-spinner frame that it draws first, if the start draws one.
+   */
+  addFairFloor(name: string, frame: StaticCopyContent, spinnerMarkup: string | null): Promise<string>;
+  /**
+   * A diagnostic, not a floor: the same frame shown after the start's calls made through the client's own
+   * services (see calls_floor.ts), as the page `name`.
+   */
   addCallsFloor(name: string, frame: StaticCopyContent): Promise<string>;
   /** The request that fetches the fixture hub's catalog of `appCount` apps. */
   catalogRequest(appCount: number): { url: string; headers: Record<string, string> };
@@ -77,6 +92,10 @@ export async function withBrowserBench<T>(
       async addStaticCopy(name, frame) {
         const content = { ...frame, stylesheets: sitePaths(frame.stylesheets, server.origin) };
         return `${server.origin}${await site.addPage(name, staticCopy(site.clientHtml, content))}`;
+      },
+      async addFairFloor(name, frame, spinnerMarkup) {
+        const content = { ...frame, stylesheets: sitePaths(frame.stylesheets, server.origin) };
+        return `${server.origin}${await site.addPage(name, fairFloor(site.clientHtml, content, spinnerMarkup))}`;
       },
       async addCallsFloor(name, frame) {
         const content = { ...frame, stylesheets: sitePaths(frame.stylesheets, server.origin) };

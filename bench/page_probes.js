@@ -21,14 +21,16 @@
     );
   }
 
-  /** Resolves once the marker is in the document: the document being parsed, or a text shown. */
+  /** Resolves once the marker is in the document: the document being parsed, a text or an element shown. */
   function markerShown(marker) {
     if (marker.kind === "ready") {
       return new Promise((resolve) => document.addEventListener("DOMContentLoaded", resolve, { once: true }));
     }
+    const shown = () =>
+      marker.kind === "text" ? textShown(marker.text) : document.querySelector(marker.selector) !== null;
     return new Promise((resolve) => {
       const observer = new MutationObserver(() => {
-        if (!textShown(marker.text)) return;
+        if (!shown()) return;
         observer.disconnect();
         resolve();
       });
@@ -38,13 +40,37 @@
 
   /**
    * Where the app's elements lie, as layout placed them (transforms left out, so that a transition caught
-   * in its first frame counts for nothing): tells whether a static copy draws what the client drew.
+   * in its first frame counts for nothing), the focused one marked: tells whether a static copy draws
+   * what the client drew.
    */
   function layoutBoxes() {
     return [...document.querySelectorAll("#app *")]
       .filter((element) => element instanceof HTMLElement)
-      .map((box) => `${box.offsetLeft},${box.offsetTop},${box.offsetWidth},${box.offsetHeight}`);
+      .map(
+        (box) =>
+          `${box.offsetLeft},${box.offsetTop},${box.offsetWidth},${box.offsetHeight}` +
+          (box === document.activeElement ? " focused" : ""),
+      );
   }
+
+  // Every frame the page sends on the host's port, as hex: the host's script sets the port before any
+  // of the page's own scripts run, and each frame is copied before it is posted.
+  const sentFrames = [];
+  let hostPort;
+  Object.defineProperty(globalThis, "orviaHostPort", {
+    configurable: true,
+    get: () => hostPort,
+    set(port) {
+      hostPort = port;
+      const post = port.postMessage.bind(port);
+      port.postMessage = (data, ...rest) => {
+        sentFrames.push(new Uint8Array(data).slice());
+        post(data, ...rest);
+      };
+    },
+  });
+  const hex = (bytes) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+  const framesSent = () => sentFrames.map(hex);
 
   /**
    * What the frame shows, for a static copy of it: the app's markup with the live values of its fields
@@ -70,6 +96,7 @@
       title: document.title,
       lang: document.documentElement.lang,
       boxes: layoutBoxes(),
+      frames: framesSent(),
     };
   }
 
@@ -117,6 +144,8 @@
     firstFrameSnapshot: null,
 
     layoutBoxes,
+
+    framesSent,
 
     /** Times the first frame that shows `marker`; with `takeSnapshot`, also records what it shows. */
     watchFirstFrame(marker, takeSnapshot) {

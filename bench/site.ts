@@ -34,6 +34,7 @@ export interface BenchSite {
 const seedHtml = "bench/pages/seed_session.html";
 const callsFloorHtml = "bench/pages/calls_floor.html";
 const hostScript = "/bench-host.js";
+const fairFloorScript = "/bench-fair-floor.js";
 
 async function buildPage(root: string, html: string, outDir: string, base: string): Promise<void> {
   await build({
@@ -130,6 +131,29 @@ export function callsFloor(clientHtml: string, content: StaticCopyContent, scrip
   );
 }
 
+/**
+ * The fair floor of a start (see fair_floor.js): the client's loading screen, the frames it draws held in
+ * templates (the catalog's header and spinner, when the start draws one, and the frame measured), and the
+ * script that makes the client's calls with the least code. Otherwise the page is the static copy.
+ */
+export function fairFloor(
+  clientHtml: string,
+  content: StaticCopyContent,
+  spinnerMarkup: string | null,
+): string {
+  const loadingScreen = /<body>([\s\S]*)<\/body>/.exec(clientHtml.replace(clientScripts, ""))?.[1]?.trim();
+  if (loadingScreen === undefined) throw new Error("the client's page has no body");
+  const templates = [
+    `<template id="bench-frame">${content.markup}</template>`,
+    ...(spinnerMarkup === null ? [] : [`<template id="bench-spinner-frame">${spinnerMarkup}</template>`]),
+  ];
+  const markup = `${loadingScreen}\n    ${templates.join("\n    ")}`;
+  return staticCopy(clientHtml, { ...content, markup }).replace(
+    /\n\s*<\/head>/,
+    () => `\n    <script type="module" src="${fairFloorScript}"></script>\n  </head>`,
+  );
+}
+
 /** A built page's module scripts and module preloads, one per line. */
 function moduleTags(html: string): string {
   const tags = html.match(
@@ -166,6 +190,7 @@ export async function buildBenchSite(root: string): Promise<BenchSite> {
     // The bench's own pages come from this checkout, whichever tree is built (see dev/profile_startup.ts).
     await copyFile(new URL("./pages/bare_focus.html", import.meta.url), join(dir, "bench-bare-focus.html"));
     await copyFile(join(root, "src/styles/tv_action_button.css"), join(dir, "bench-tv-btn.css"));
+    await copyFile(new URL("./pages/fair_floor.js", import.meta.url), join(dir, fairFloorScript.slice(1)));
   } catch (error) {
     await rm(dir, { recursive: true, force: true });
     throw error;
