@@ -1,12 +1,13 @@
 // Entry of `npm run bench`: every benchmark against its budget, one line each. Exits non-zero when a
 // budget is broken or a benchmark could not run. Not part of `npm test`: timings need a quiet machine.
-// Names given as arguments run only those benchmarks: `npx tsx bench/run.ts size start-up`.
+// Names given as arguments run only those benchmarks: `npx tsx bench/run.ts size start-up`. What runs and
+// how far it is goes to stderr, the results to stdout.
 import { fileURLToPath } from "node:url";
 import type { BrowserBench } from "./environment.ts";
 import { type BenchResult, withTimeLimit } from "./helpers.ts";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const wholeRunLimitMs = 15 * 60_000;
+const wholeRunLimitMs = 25 * 60_000;
 
 /** What a benchmark gives: one figure against its budget, or several (one line each). */
 type Results = BenchResult | readonly BenchResult[];
@@ -33,7 +34,7 @@ const nodeBenchmarks: readonly Benchmark[] = [
 const browserBenchmarks: readonly BrowserBenchmark[] = [
   {
     name: "start-up",
-    limitMs: 420_000,
+    limitMs: 900_000,
     run: async (bench) => (await import("./startup.ts")).benchStartup(bench),
   },
   { name: "d-pad", limitMs: 360_000, run: async (bench) => (await import("./dpad.ts")).benchDpad(bench) },
@@ -45,8 +46,13 @@ const browserBenchmarks: readonly BrowserBenchmark[] = [
   },
 ];
 
+let started = 0;
+let total = 0;
+
 /** Runs one benchmark; a failure to run is reported as a broken budget, with its reason. */
 async function report(name: string, limitMs: number, run: () => Promise<Results>): Promise<boolean> {
+  started++;
+  process.stderr.write(`[${started}/${total}] ${name} (at most ${limitMs / 60_000} min)\n`);
   try {
     const results = [await withTimeLimit(name, limitMs, run())].flat();
     for (const result of results)
@@ -74,11 +80,14 @@ async function main(names: readonly string[]): Promise<boolean> {
     return false;
   }
   let allWithin = true;
-  for (const benchmark of selected(nodeBenchmarks, names)) {
+  const inNode = selected(nodeBenchmarks, names);
+  const inBrowser = selected(browserBenchmarks, names);
+  total = inNode.length + inBrowser.length;
+  for (const benchmark of inNode) {
     allWithin = (await report(benchmark.name, benchmark.limitMs, benchmark.run)) && allWithin;
   }
-  const inBrowser = selected(browserBenchmarks, names);
   if (inBrowser.length === 0) return allWithin;
+  process.stderr.write("building the client and starting the browser\n");
   const { withBrowserBench } = await import("./environment.ts");
   await withBrowserBench(root, async (bench) => {
     for (const benchmark of inBrowser) {

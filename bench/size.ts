@@ -90,7 +90,8 @@ export async function benchSize(root: string): Promise<BenchResult> {
   return {
     name: "size",
     line:
-      `size gzip, first screen ${kb(firstScreen)} (activation ${kb(activation)}, catalog ${kb(catalogRoute)}) ` +
+      `size gzip, first screen ${kb(firstScreen)} (activation ${kb(activation)} = ${activation} bytes, ` +
+      `catalog ${kb(catalogRoute)} = ${catalogRoute} bytes) ` +
       `vs budget ${kb(firstScreenBudget)} = ${ratio(firstScreen, firstScreenBudget)}; ` +
       `whole client ${kb(whole)} vs budget ${kb(wholeClientBudget)} = ${ratio(whole, wholeClientBudget)} ` +
       "(baseline: the budget itself)",
