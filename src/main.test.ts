@@ -132,6 +132,60 @@ describe("HubBootstrapGate start-up", () => {
     ]);
   });
 
+  it.each([
+    ["fails", () => Promise.reject(new Error("The device's key store is locked."))],
+    [
+      "answers too late",
+      () => Promise.reject(new Error('The device host did not answer "secureGet" within 15 seconds')),
+    ],
+  ])(
+    "when the session read %s, Try Again reads the session again, not the device",
+    async (_case, failure) => {
+      const reads: string[] = [];
+      const answers = [failure, () => Promise.resolve(session)];
+      const props = {
+        bridge: {
+          getDeviceInfo: async () => {
+            reads.push("getDeviceInfo");
+            return DeviceInfo.fallback;
+          },
+        },
+        api: {
+          loadSession: () => {
+            reads.push("loadSession");
+            return answers.shift()!();
+          },
+          sessionLikelyStored: () => true,
+        },
+      } as unknown as HubBootstrapGateProps;
+      const state = new _HubBootstrapGateState(props, {
+        activation: async () => () => null,
+        catalog: async () => () => null,
+      });
+      state.initState();
+      await tick();
+      expect(state._startError).toMatch(/^Orvia App Hub cannot start: /);
+      state._retryStart();
+      expect(state._startError).toBeNull();
+      await tick();
+      expect(reads).toEqual(["getDeviceInfo", "loadSession", "loadSession"]);
+      expect([state._ready, state._session, state._deviceInfo]).toEqual([true, session, DeviceInfo.fallback]);
+    },
+  );
+
+  it("when a route's view could not be loaded, Try Again loads it again", async () => {
+    const gate = startGate({ activationLoad: new Error("chunk missing") });
+    gate.deviceInfo.resolve(DeviceInfo.fallback);
+    gate.stored.resolve(null);
+    await tick();
+    gate.views.activation.mockImplementation(async () => gate.activationScreen);
+    gate.state._retryLoad();
+    expect(gate.state._loadError).toBeNull();
+    await tick();
+    expect(gate.state._activationScreen).toBe(gate.activationScreen);
+    expect(gate.calls).toEqual(["getDeviceInfo", "loadSession"]);
+  });
+
   it("drops both answers when it is no longer shown", async () => {
     const gate = startGate();
     gate.state.dispose();

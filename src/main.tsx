@@ -1,8 +1,6 @@
 // Entry point: the application root (title, language, theme, the remote's select key) and the bootstrap
 // gate, which shows enrollment or the catalog and switches between them.
 import "./styles/theme.css";
-// Both screens are made of this button: it comes with the entry, one request less before either screen.
-import "./widgets/tv_focus_card.tsx";
 import { type ComponentType, render } from "preact";
 import { useLayoutEffect, useMemo, useRef } from "preact/hooks";
 import { errorText } from "./platform/errors.ts";
@@ -12,6 +10,8 @@ import { ScreenState, useScreenState } from "./platform/screen_state.ts";
 import type { ActivationScreenProps } from "./screens/activation_screen/activation_state.ts";
 import { HubApiService, type HubSession } from "./services/hub_api.ts";
 import { type DeviceInfo, NativeBridge } from "./services/native_bridge.ts";
+// Both screens are made of this button: it comes with the entry, one request less before either screen.
+import { TvActionButton } from "./widgets/tv_focus_card.tsx";
 
 type ActivationScreenView = ComponentType<ActivationScreenProps>;
 type CatalogScreenView = ComponentType<{
@@ -61,6 +61,8 @@ export class _HubBootstrapGateState extends ScreenState {
   /** Why start-up could not read the stored session, if it could not. */
   _startError: string | null = null;
   readonly #loading = new Set<Route>();
+  /** The device description as start-up read it, kept for a second reading of the session. */
+  #deviceInfoRead: DeviceInfo | null = null;
 
   readonly props: HubBootstrapGateProps;
   readonly #views: RouteViews;
@@ -81,12 +83,16 @@ export class _HubBootstrapGateState extends ScreenState {
     // loads only if the session read decides otherwise.
     this.#loadRouteView(this.props.api.sessionLikelyStored() ? "catalog" : "activation");
     // One after the other, never in parallel: the device description always comes first.
-    const deviceInfo = await this.props.bridge.getDeviceInfo();
+    this.#deviceInfoRead = await this.props.bridge.getDeviceInfo();
+    await this.#readSession(this.#deviceInfoRead);
+  }
+
+  async #readSession(deviceInfo: DeviceInfo): Promise<void> {
     let session: HubSession | null;
     try {
       session = await this.props.api.loadSession();
     } catch (error) {
-      // A store that cannot be read at all: say so rather than load forever.
+      // A store that cannot be read at all (or too slowly): say so rather than load forever.
       this.setState(() => (this._startError = `Orvia App Hub cannot start: ${errorText(error)}`));
       return;
     }
@@ -96,6 +102,21 @@ export class _HubBootstrapGateState extends ScreenState {
       this._ready = true;
     });
     // The route the session read decided, should the guess have been wrong.
+    this.#loadRouteView();
+  }
+
+  /** Reads the stored session again after it could not be read; the device description is read once per start. */
+  _retryStart(): void {
+    const deviceInfo = this.#deviceInfoRead;
+    if (this._startError === null || deviceInfo === null) return;
+    this.setState(() => (this._startError = null));
+    void this.#readSession(deviceInfo);
+  }
+
+  /** Loads the current route's view again after it could not be loaded. */
+  _retryLoad(): void {
+    if (this._loadError === null) return;
+    this.setState(() => (this._loadError = null));
     this.#loadRouteView();
   }
 
@@ -148,18 +169,28 @@ export function LoadingScreen() {
   );
 }
 
-/** The loading screen while a route's view is on its way, or the reason it could not come. */
-function Waiting(props: { error: string | null }) {
-  return props.error ? <p class="load-error">{props.error}</p> : <LoadingScreen />;
+/** The loading screen while the start or a route's view is on its way, or why it could not come. */
+function Waiting(props: { error: string | null; onRetry(): void }) {
+  if (props.error === null) return <LoadingScreen />;
+  return (
+    <div class="start-failure">
+      <p class="start-failure__text" dir="auto">
+        {props.error}
+      </p>
+      <TvActionButton label="Try Again" primary autofocus onPressed={props.onRetry} />
+    </div>
+  );
 }
 
 export function HubBootstrapGate(props: HubBootstrapGateProps) {
   const state = useScreenState(() => new _HubBootstrapGateState(props));
   const deviceInfo = state._deviceInfo;
-  if (!state._ready || deviceInfo === null) return <Waiting error={state._startError} />;
+  if (!state._ready || deviceInfo === null)
+    return <Waiting error={state._startError} onRetry={() => state._retryStart()} />;
   if (state._session === null) {
     const ActivationScreen = state._activationScreen;
-    if (ActivationScreen === null) return <Waiting error={state._loadError} />;
+    if (ActivationScreen === null)
+      return <Waiting error={state._loadError} onRetry={() => state._retryLoad()} />;
     return (
       <ActivationScreen
         deviceInfo={deviceInfo}
@@ -170,7 +201,7 @@ export function HubBootstrapGate(props: HubBootstrapGateProps) {
     );
   }
   const CatalogScreen = state._catalogScreen;
-  if (CatalogScreen === null) return <Waiting error={state._loadError} />;
+  if (CatalogScreen === null) return <Waiting error={state._loadError} onRetry={() => state._retryLoad()} />;
   return (
     <CatalogScreen
       session={state._session}
