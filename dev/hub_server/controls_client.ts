@@ -28,6 +28,8 @@ export interface FaultRequest {
   content_encoding?: "gzip";
   /** Only this many bytes of the body go out, then nothing more while the connection stays open. */
   stall_after_bytes?: number;
+  /** The request waits, unanswered, until `release` lets it go on. */
+  hold?: boolean;
 }
 
 export interface Checkin {
@@ -86,6 +88,18 @@ export class HubControls {
 
   async fault(fault: FaultRequest): Promise<void> {
     await this.post("/__test/fault", fault);
+  }
+
+  /** How many requests to `path` (of one device) a hold fault keeps waiting. */
+  async held(path: string, deviceId?: string): Promise<number> {
+    const query = new URLSearchParams({ path, ...(deviceId === undefined ? {} : { device_id: deviceId }) });
+    return ((await this.get(`/__test/held?${query}`)) as { held: number }).held;
+  }
+
+  /** Lets the held requests to `path` (of one device) go on; answers how many. */
+  async release(path: string, deviceId?: string): Promise<number> {
+    return ((await this.post("/__test/release", { path, device_id: deviceId })) as { released: number })
+      .released;
   }
 
   /** Every check-in, or only those of one device. */

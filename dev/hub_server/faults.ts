@@ -25,17 +25,47 @@ export interface Fault {
   readonly contentEncoding: "gzip" | null;
   /** Only this many bytes of the body are sent, then nothing more while the connection stays open. */
   readonly stallAfterBytes: number | null;
+  /** The request waits, unanswered, until a test releases it (after any delay). */
+  readonly hold: boolean;
+}
+
+/** A request a hold fault keeps waiting. */
+interface HeldRequest {
+  readonly path: string;
+  readonly deviceId: string | null;
+  readonly release: () => void;
 }
 
 export class FaultQueue {
   private faults: Fault[] = [];
+  private held: HeldRequest[] = [];
 
   add(fault: Fault): void {
     this.faults.push(fault);
   }
 
+  /** Forgets every fault and lets every held request go on. */
   clear(): void {
     this.faults = [];
+    this.release(null, null);
+  }
+
+  /** Keeps a request waiting until `release` names it. */
+  hold(path: string, deviceId: string | null): Promise<void> {
+    return new Promise((release) => this.held.push({ path, deviceId, release }));
+  }
+
+  /** How many requests to this path (of this device) are held; null: any path, any device. */
+  heldCount(path: string | null, deviceId: string | null): number {
+    return this.held.filter(heldBy(path, deviceId)).length;
+  }
+
+  /** Lets the held requests to this path (of this device) go on; null: any; answers how many. */
+  release(path: string | null, deviceId: string | null): number {
+    const chosen = this.held.filter(heldBy(path, deviceId));
+    this.held = this.held.filter((each) => !chosen.includes(each));
+    for (const each of chosen) each.release();
+    return chosen.length;
   }
 
   /** The oldest fault for this path (and device), counted as used. */
@@ -49,6 +79,11 @@ export class FaultQueue {
     if (fault.remaining <= 0) this.faults = this.faults.filter((candidate) => candidate !== fault);
     return fault;
   }
+}
+
+function heldBy(path: string | null, deviceId: string | null): (held: HeldRequest) => boolean {
+  return (held) =>
+    (path === null || pathMatches(path, held.path)) && (deviceId === null || held.deviceId === deviceId);
 }
 
 function pathMatches(pattern: string, path: string): boolean {
@@ -70,6 +105,7 @@ export function parseFault(body: JsonBody): Fault | string {
     charset,
     content_encoding,
     stall_after_bytes,
+    hold,
   } = body;
   if (typeof path !== "string" || !path.startsWith("/")) return 'path must be a text starting with "/"';
   if (device_id !== undefined && typeof device_id !== "string") return "device_id must be a text";
@@ -88,6 +124,7 @@ export function parseFault(body: JsonBody): Fault | string {
   if (stall_after_bytes !== undefined && !isIntegerIn(stall_after_bytes, 0, 2 ** 31)) {
     return "stall_after_bytes must be an integer from 0";
   }
+  if (hold !== undefined && typeof hold !== "boolean") return "hold must be true or false";
   return {
     path,
     deviceId: (device_id as string | undefined) ?? null,
@@ -101,6 +138,7 @@ export function parseFault(body: JsonBody): Fault | string {
     charset: (charset as string | undefined) ?? null,
     contentEncoding: content_encoding ?? null,
     stallAfterBytes: (stall_after_bytes as number | undefined) ?? null,
+    hold: hold === true,
   };
 }
 
@@ -122,6 +160,7 @@ export function faultInjection(
     const fault = faults.take(c.req.path, deviceIdOf(c));
     if (!fault) return next();
     if (fault.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, fault.delayMs));
+    if (fault.hold) await faults.hold(c.req.path, deviceIdOf(c));
     const replaces = fault.status !== null || fault.body !== null || fault.notJson;
     const relabels = fault.contentType !== null || fault.charset !== null;
     const reshapes = fault.contentEncoding !== null || fault.stallAfterBytes !== null;

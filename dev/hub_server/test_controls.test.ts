@@ -141,6 +141,26 @@ describe("faults", () => {
     expect(response.status).toBe(200);
   });
 
+  it("hold a request unanswered until it is released, then give the hub's own answer", async () => {
+    const { device_id } = (await controls.devices()).at(-1)!;
+    await controls.fault({ path: "/api/v1/catalog", device_id, hold: true, count: 2 });
+    const first = getCatalog();
+    const second = getCatalog();
+    await expect.poll(() => controls.held("/api/v1/catalog", device_id)).toBe(2);
+    expect(await controls.held("/api/v1/checkin", device_id)).toBe(0);
+    expect(await controls.release("/api/v1/catalog", device_id)).toBe(2);
+    expect([(await first).status, (await second).status]).toEqual([200, 200]);
+    expect(await controls.held("/api/v1/catalog", device_id)).toBe(0);
+  });
+
+  it("let held requests go on at a reset", async () => {
+    await controls.fault({ path: "/api/v1/catalog", hold: true });
+    const held = getCatalog();
+    await expect.poll(() => controls.held("/api/v1/catalog")).toBe(1);
+    await controls.reset();
+    expect((await held).status).toBe(401); // its device is gone with the reset
+  });
+
   it("can be kept to one device's requests, so tests side by side stay apart", async () => {
     const other = await controls.enroll("PLAY-2468");
     await controls.fault({ path: "/api/v1/catalog", device_id: other.device_id, status: 500 });
@@ -199,6 +219,7 @@ describe("faults", () => {
     [{ path: "/x", count: 0 }, /count/],
     [{ path: "/x", status: 99 }, /status/],
     [{ path: "/x", charset: "utf-8\r\nX-Evil: 1" }, /charset/],
+    [{ path: "/x", hold: "yes" as unknown as boolean }, /hold/],
   ])("refuse a fault that does not make sense: %j", async (fault, error) => {
     await expect(controls.fault(fault)).rejects.toThrow(error);
   });

@@ -102,6 +102,22 @@ export function testControlRoutes(hub: Hub): Hono {
     return c.json({ path: fault.path, count: fault.remaining });
   });
 
+  // Requests a hold fault keeps waiting: how many (of a path and device), and letting them go on.
+  controls.get("/held", (c) =>
+    c.json({ held: hub.faults.heldCount(c.req.query("path") ?? null, c.req.query("device_id") ?? null) }),
+  );
+
+  controls.post("/release", jsonBody, async (c) => {
+    const body = await readJsonObject(c);
+    if (body instanceof Response) return body;
+    const { path, device_id } = body;
+    if (path !== undefined && typeof path !== "string") return errorAnswer(c, 400, "path must be a text.");
+    if (device_id !== undefined && typeof device_id !== "string") {
+      return errorAnswer(c, 400, "device_id must be a text.");
+    }
+    return c.json({ released: hub.faults.release(path ?? null, device_id ?? null) });
+  });
+
   controls.post("/reset", jsonBody, async (c) => {
     await hub.reset();
     return c.json({ reset: true });
