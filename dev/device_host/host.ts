@@ -2,6 +2,7 @@
 // client talks through (unless the profile has no host), and answers it as the simulated device.
 import "./device_host.css";
 import { DeviceStore } from "./device_store.ts";
+import { Keystore, keystoreFaultOf } from "./keystore.ts";
 import { profileFromAddress } from "./profiles.ts";
 import { hubClientPackage, SimulatedHost } from "./simulated_host.ts";
 import { SystemPages } from "./system_pages.ts";
@@ -27,6 +28,15 @@ if (wantsTvFrame(location.search, profile.hardware.isTv)) {
     packageName: hubClientPackage.packageName,
     restart: () => location.reload(),
   });
-  new SimulatedHost({ port: port2, profile, store, pages, stallLimitMs });
+  const keystore = new Keystore(localStorage, keystoreFaultOf(address.get("keystore")));
+  const host = new SimulatedHost({ port: port2, profile, store, pages, stallLimitMs, keystore });
+  // End-to-end tests play a host's mishaps through these (the page's own scripts never touch them).
+  (globalThis as { simDevice?: SimDeviceHandle }).simDevice = { keystore, host };
+}
+
+/** What an end-to-end test may reach of the simulated device while its page runs. */
+export interface SimDeviceHandle {
+  readonly keystore: Keystore;
+  readonly host: SimulatedHost;
 }
 document.documentElement.dataset.simDevice = profile.name;

@@ -230,6 +230,12 @@ export class SimulatedHost {
     }
   }
 
+  /** Ends the progress stream as a host whose event sink restarts does: an empty call, then nothing heard. */
+  endProgressStream(): void {
+    this.#listening = false;
+    void this.#messenger.send(progressChannelName, new Uint8Array());
+  }
+
   #sendProgress(event: ProgressEvent): void {
     if (!this.#listening) return;
     void this.#messenger.send(progressChannelName, encodeSuccessEnvelope(event));
