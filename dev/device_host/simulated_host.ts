@@ -41,6 +41,8 @@ export interface SimulatedHostOptions {
   readonly stallLimitMs?: number;
   /** Where the device keeps its secrets; the page's localStorage under the keystore's own prefix by default. */
   readonly keystore?: Keystore;
+  /** False while the device offers no secure storage (read at each call; the kit runs both ways). */
+  readonly secureStorage?: boolean;
 }
 
 export class SimulatedHost {
@@ -64,11 +66,11 @@ export class SimulatedHost {
     const failing = options.profile.behaviour === "failing";
     // The failing host is one of the original channel list: it has no secure storage at all.
     new MethodChannel(nativeChannelName, this.#messenger).setMethodCallHandler((call) =>
-      failing
-        ? secureMethods.has(call.method)
-          ? noHandler(call.method)
-          : hostFailure()
-        : this.#answer(call),
+      secureMethods.has(call.method) && (failing || options.secureStorage === false)
+        ? noHandler(call.method)
+        : failing
+          ? hostFailure()
+          : this.#answer(call),
     );
     new MethodChannel(progressChannelName, this.#messenger).setMethodCallHandler(async (call) => {
       if (failing) return hostFailure();

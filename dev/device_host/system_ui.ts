@@ -32,9 +32,13 @@ export class SystemUi {
   #queue: Promise<void> = Promise.resolve();
   #open = 0;
 
-  constructor(document: Document, appRootId = "app") {
+  readonly #announces: boolean;
+
+  /** `announces` false: a host that never sends "pause" and "resume" (for the kit's broken hosts). */
+  constructor(document: Document, appRootId = "app", announces = true) {
     this.#document = document;
     this.#appRootId = appRootId;
+    this.#announces = announces;
   }
 
   /** Whether a stand-in page is showing. */
@@ -61,7 +65,7 @@ export class SystemUi {
     document.body.append(layer);
     this.#open++;
     if (appRoot) appRoot.inert = true;
-    document.dispatchEvent(new Event("pause"));
+    if (this.#announces) document.dispatchEvent(new Event("pause"));
     try {
       await visit((page) => showPage(layer, page));
     } finally {
@@ -69,7 +73,7 @@ export class SystemUi {
       this.#open--;
       if (appRoot) appRoot.inert = false;
       if (focused instanceof HTMLElement && focused.isConnected) focused.focus({ preventScroll: true });
-      document.dispatchEvent(new Event("resume"));
+      if (this.#announces) document.dispatchEvent(new Event("resume"));
     }
   }
 }

@@ -5,6 +5,7 @@ import {
   type Frame,
   fill,
   type HostChooses,
+  hexBytes,
   mismatch,
   type Pattern,
   type Placeholder,
@@ -33,7 +34,9 @@ export interface Given {
   readonly canInstallPackages?: boolean;
   readonly installed?: readonly Omit<PackageDescription, "size">[];
   /** Packages the conversation's download server offers, by name; "stalls" sends a part and then nothing. */
-  readonly packages?: Readonly<Record<string, PackageDescription & { readonly served?: "whole" | "stalls" }>>;
+  readonly packages?: Readonly<Record<string, PackageDescription & { readonly served?: Served }>>;
+  /** The invite code the host was given to offer (how an app is started with one is the host's own). */
+  readonly initialInviteCode?: string;
   /** The host's limit for a download that receives no byte, shortened for the run. */
   readonly stallLimitMs?: number;
   /** Features the host under test must offer (or lack, when false) for the conversation to apply. */
@@ -49,11 +52,24 @@ export interface HostKitHarness {
   act(action: string): Promise<void>;
   /** Whether the host offers a feature a conversation needs ("secureStorage"); unknown counts as offered. */
   offers?(feature: string): boolean;
+  /**
+   * Makes the host lack a feature it offers, for the next conversation alone (until the next `arrange`),
+   * so that one run checks both paths; false when it cannot.
+   */
+  lack?(feature: string): Promise<boolean>;
 }
+
+/**
+ * How the server serves a package: whole; "stalls" (a first part, then nothing); "redirects" (a 302 to
+ * the package's address with "-target" added, which serves it whole and counts its requests under
+ * "<name>-target"); "gzip" (with Content-Encoding gzip, Content-Length the wire's); "tooBig" (headers
+ * that claim 300 MB, then nothing); "error" (HTTP 403 with the hub's error text).
+ */
+export type Served = "whole" | "stalls" | "redirects" | "gzip" | "tooBig" | "error";
 
 /** Serves the conversation's packages over HTTP (or as the host's fetch) and remembers the requests. */
 export interface PackageServer {
-  put(name: string, bytes: Uint8Array, served: "whole" | "stalls"): Promise<string>;
+  put(name: string, bytes: Uint8Array, served: Served): Promise<string>;
   authorizations(name: string): Promise<readonly (string | null)[]>;
 }
 
@@ -75,15 +91,26 @@ interface HostFrame {
   readonly empty?: true;
 }
 
+/** Every step a host must meet may name the rule it checks; a failure line then names it too. */
+interface Ruled {
+  readonly rule?: string;
+}
+
 type Step =
   | { readonly client: ClientFrame; readonly hex?: string }
-  | {
+  | { readonly raw: string; readonly about?: string }
+  | (Ruled & {
       readonly host: HostFrame;
       readonly times?: "oneOrMore" | "zeroOrMore";
       readonly clientAnswers?: "replyNull";
-    }
+    })
   | { readonly user: string; readonly about?: string }
-  | { readonly download: string; readonly authorization?: string | null; readonly requested?: false };
+  | (Ruled & {
+      readonly download: string;
+      readonly authorization?: string | null;
+      readonly requested?: false;
+    })
+  | (Ruled & { readonly lifecycle: readonly string[] });
 
 export interface Conversation {
   readonly name: string;
@@ -106,9 +133,62 @@ export interface HostUnderTest {
   readonly server: PackageServer;
   /** How long a frame may take to come; only a host that fails a conversation ever waits this long. */
   readonly frameWaitMs?: number;
+  /** Where the host dispatches "pause" and "resume" (the page's document); without it those steps pass. */
+  readonly lifecycle?: EventTarget;
 }
 
 class Differs extends Error {}
+
+/** The lifecycle events the host dispatched since the last look. */
+class LifecycleLog {
+  readonly #seen: string[] = [];
+  readonly #stop: () => void;
+
+  constructor(target: EventTarget | undefined) {
+    const record = (event: Event) => this.#seen.push(event.type);
+    target?.addEventListener("pause", record);
+    target?.addEventListener("resume", record);
+    this.#stop = () => {
+      target?.removeEventListener("pause", record);
+      target?.removeEventListener("resume", record);
+    };
+    this.watched = target !== undefined;
+  }
+
+  readonly watched: boolean;
+
+  take(): string[] {
+    return this.#seen.splice(0);
+  }
+
+  close(): void {
+    this.#stop();
+  }
+}
+
+/** What a set-up hook of the host gave, checked, so that a wrong one names itself and its conversation. */
+async function hook<T>(name: string, run: () => Promise<T> | T, check?: (value: T) => string | null) {
+  let value: T;
+  try {
+    value = await run();
+  } catch (error) {
+    throw new Differs(
+      `the set-up hook ${name} failed: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  const problem = check?.(value) ?? null;
+  if (problem) throw new Differs(`the set-up hook ${name} gave ${problem}`);
+  return value;
+}
+
+const describeValue = (value: unknown) =>
+  value === null
+    ? "null"
+    : Array.isArray(value)
+      ? "an array"
+      : typeof value === "object"
+        ? `a ${(value as object).constructor?.name ?? "object"}`
+        : `a ${typeof value}`;
 
 export async function runConversations(
   conversations: readonly Conversation[],
@@ -122,8 +202,13 @@ export async function runConversations(
 export async function runConversation(conversation: Conversation, host: HostUnderTest): Promise<Outcome> {
   const { name } = conversation;
   const given = conversation.given ?? {};
+  const lacked: string[] = [];
   for (const [feature, wanted] of Object.entries(given.offers ?? {})) {
     const offered = host.harness.offers?.(feature) ?? true;
+    if (offered && !wanted && host.harness.lack) {
+      lacked.push(feature);
+      continue;
+    }
     if (offered !== wanted) {
       return {
         name,
@@ -134,15 +219,32 @@ export async function runConversation(conversation: Conversation, host: HostUnde
   }
   // A stalled download's error comes only once the stall limit has passed.
   const inbox = new Inbox(host.port, (host.frameWaitMs ?? 5000) + (given.stallLimitMs ?? 0));
+  const lifecycle = new LifecycleLog(host.lifecycle);
   try {
-    await host.harness.arrange(given);
+    await hook("arrange(given)", () => host.harness.arrange(given));
+    // After arrange, which starts every conversation from the host as it is.
+    for (const feature of lacked) {
+      if (!(await hook(`lack(${JSON.stringify(feature)})`, () => host.harness.lack!(feature)))) {
+        return { name, holds: true, line: `${name}: skipped (the host cannot lack ${feature})` };
+      }
+    }
     const urls = new Map<string, string>();
     const digests = new Map<string, string>();
     for (const [packageName, description] of Object.entries(given.packages ?? {})) {
-      const bytes = await host.harness.packageFile(description);
+      const bytes = await hook(
+        `packageFile(${JSON.stringify(packageName)})`,
+        () => host.harness.packageFile(description),
+        (value) =>
+          !(value instanceof Uint8Array)
+            ? `${describeValue(value)}, not the package's bytes (a Uint8Array)`
+            : value.length === 0
+              ? "no bytes"
+              : null,
+      );
       urls.set(packageName, await host.server.put(packageName, bytes, description.served ?? "whole"));
       digests.set(packageName, await sha256Hex(bytes));
     }
+    lifecycle.take();
     const resolve = (placeholder: Placeholder) => {
       const [kind, packageName] = Object.entries(placeholder)[0]!;
       const url = urls.get(packageName);
@@ -152,13 +254,14 @@ export async function runConversation(conversation: Conversation, host: HostUnde
       if (kind === "httpsOriginOf") return new URL(url).origin.replace(/^http:/, "https:");
       return url;
     };
-    await play(conversation.steps, host, inbox, resolve);
+    await play(conversation.steps, host, inbox, lifecycle, given, resolve);
     return { name, holds: true, line: `${name}: holds` };
   } catch (error) {
     if (!(error instanceof Differs)) throw error;
     return { name, holds: false, line: `${name}: ${error.message}` };
   } finally {
     inbox.close();
+    lifecycle.close();
   }
 }
 
@@ -166,19 +269,38 @@ async function play(
   steps: readonly Step[],
   host: HostUnderTest,
   inbox: Inbox,
+  lifecycle: LifecycleLog,
+  given: Given,
   resolve: (placeholder: Placeholder) => string,
 ): Promise<void> {
   const names = new Map<string, string>();
   const calls = new Map<number, string>(); // the client's calls by id, for naming replies
   let frameNumber = 0;
+  let lastUserStep: string | null = null;
+  const ruled = (step: Ruled, line: string) => new Differs(step.rule ? `${line} [rule: ${step.rule}]` : line);
   for (const step of steps) {
-    if ("client" in step) {
+    if ("raw" in step) {
+      // Bytes that are no well-formed call of the client's: how the host answers them is in the next steps.
+      frameNumber++;
+      host.port.postMessage(hexBytes(step.raw).slice().buffer as ArrayBuffer);
+    } else if ("lifecycle" in step) {
+      if (!lifecycle.watched) continue;
+      const seen = lifecycle.take();
+      if (JSON.stringify(seen) !== JSON.stringify(step.lifecycle)) {
+        const got = seen.length === 0 ? "none" : seen.map((type) => `"${type}"`).join(", ");
+        throw ruled(
+          step,
+          `after frame ${frameNumber}, the host dispatched lifecycle events ${got}, expected ${step.lifecycle.map((type) => `"${type}"`).join(", ")}`,
+        );
+      }
+    } else if ("client" in step) {
       frameNumber++;
       const { id, channel, method, args } = step.client;
       calls.set(id, method);
       const payload = writeTagged({ string: method }, fill(args, resolve));
       host.port.postMessage(writeFrame({ kind: "call", id, channel, payload }).buffer as ArrayBuffer);
     } else if ("user" in step) {
+      lastUserStep = step.user;
       try {
         await host.harness.act(step.user);
       } catch (error) {
@@ -191,12 +313,13 @@ async function play(
       const seen = await host.server.authorizations(step.download);
       if (step.requested === false) {
         if (seen.length > 0)
-          throw new Differs(`the host asked for the package ${step.download}, which it must refuse`);
+          throw ruled(step, `the host asked for the package ${step.download}, which it must not`);
         continue;
       }
-      if (seen.length === 0) throw new Differs(`the host never asked for the package ${step.download}`);
+      if (seen.length === 0) throw ruled(step, `the host never asked for the package ${step.download}`);
       if (seen.some((each) => each !== step.authorization)) {
-        throw new Differs(
+        throw ruled(
+          step,
           `the download of ${step.download} carried Authorization ${JSON.stringify(seen.find((each) => each !== step.authorization))}, expected ${JSON.stringify(step.authorization)}`,
         );
       }
@@ -215,10 +338,14 @@ async function play(
         if (frame === null) break;
         frameNumber++;
         const what = describe(step.host, calls);
-        if ("timedOut" in frame)
-          throw new Differs(`frame ${frameNumber} (${what}): nothing came within ${inbox.waitMs} ms`);
+        if ("timedOut" in frame) {
+          throw ruled(
+            step,
+            `frame ${frameNumber} (${what}): nothing came within ${inbox.waitMs} ms${waitedOn(given, lastUserStep)}`,
+          );
+        }
         const problem = difference(step.host, frame, names, calls);
-        if (problem) throw new Differs(`frame ${frameNumber} (${what}), ${problem}`);
+        if (problem) throw ruled(step, `frame ${frameNumber} (${what}), ${problem}`);
         if (step.clientAnswers === "replyNull") {
           frameNumber++;
           const answer = {
@@ -236,6 +363,15 @@ async function play(
   if (extra) {
     throw new Differs(`frame ${frameNumber + 1} (none expected): the host sent ${describeFrame(extra)}`);
   }
+}
+
+/** What a wait that ran out included: the stall limit, or a user step the host may still be showing. */
+function waitedOn(given: Given, lastUserStep: string | null): string {
+  const parts: string[] = [];
+  if (given.stallLimitMs) parts.push(`the wait includes the stall limit of ${given.stallLimitMs} ms`);
+  if (lastUserStep)
+    parts.push(`the last user step was "${lastUserStep}": did its page close and the app return?`);
+  return parts.length > 0 ? ` (${parts.join("; ")})` : "";
 }
 
 /** The first field in which `frame` differs from what the host should have sent, or null. */
@@ -264,7 +400,7 @@ function difference(
     envelope = readEnvelope(frame.payload);
   } catch (error) {
     if (error instanceof Refused)
-      return `field payload: not an envelope (${error.message}): ${toHex(frame.payload)}`;
+      return `field payload: not an envelope (${error.message}${alignmentHint(frame)}): ${shortHex(frame.payload)}`;
     throw error;
   }
   if (expected.success !== undefined) {
@@ -282,6 +418,22 @@ function difference(
     }
   }
   return null;
+}
+
+/** When the payload reads once padded from the frame's first byte, the host aligned from there. */
+function alignmentHint(frame: Frame): string {
+  const before = 7 + new TextEncoder().encode(frame.channel).length;
+  try {
+    readEnvelope(frame.payload, before);
+  } catch {
+    return "";
+  }
+  return `; it reads when its padding counts from the frame's first byte: alignment counts from the payload's start, ${before} bytes later`;
+}
+
+/** A payload's first bytes in hex, and how many there are. */
+function shortHex(bytes: Uint8Array): string {
+  return bytes.length <= 24 ? toHex(bytes) : `${toHex(bytes.subarray(0, 24))} … (${bytes.length} bytes)`;
 }
 
 const showError = (envelope: Envelope) =>

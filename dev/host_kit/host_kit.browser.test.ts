@@ -3,14 +3,17 @@
 import { afterEach, describe, expect, it } from "vitest";
 import "../device_host/device_host.css";
 import { decodeFrame, encodeFrame } from "../../src/platform/channels/messenger.ts";
-import { decodeEnvelope, encodeSuccessEnvelope } from "../../src/platform/channels/standard_codec.ts";
+import {
+  decodeEnvelope,
+  decodeMethodCall,
+  encodeMethodCall,
+  encodeSuccessEnvelope,
+} from "../../src/platform/channels/standard_codec.ts";
 import { runConversation, runConversations } from "./engine.ts";
 import { conversationsKit } from "./kit_files.ts";
-import { simulatedKitHost } from "./simulated_kit_host.ts";
+import { memoryPackageServer, simulatedKitHost } from "./simulated_kit_host.ts";
 
 const { conversations } = conversationsKit;
-/** The one conversation for a host without secure storage, which the simulated device has. */
-const skipped: Record<string, string> = { "no secure storage": "skipped (the host offers secureStorage)" };
 const conversation = (name: string) => conversations.find((each) => each.name === name)!;
 
 const hosts: Array<{ close(): void }> = [];
@@ -60,12 +63,87 @@ function replacingEvents(change: (event: Map<string, unknown>) => Map<string, un
   });
 }
 
+/** A port wrapper that sees each frame the page sends the host, and may answer it itself. */
+function receiving(
+  intercept: (frame: ArrayBuffer, pass: (frame: ArrayBuffer) => void, port: MessagePort) => void,
+) {
+  return (port: MessagePort) => {
+    let handler: ((event: MessageEvent) => void) | null = null;
+    port.onmessage = (event) => {
+      if (handler)
+        intercept(
+          event.data as ArrayBuffer,
+          (frame) => handler?.(new MessageEvent("message", { data: frame })),
+          port,
+        );
+    };
+    return {
+      postMessage: (frame: ArrayBuffer) => port.postMessage(frame),
+      get onmessage() {
+        return handler;
+      },
+      set onmessage(next) {
+        handler = next;
+      },
+    };
+  };
+}
+
+/** A host that answers one call at a time: the next call waits until the previous one has its reply. */
+function oneCallAtATime() {
+  return (port: MessagePort) => {
+    const queue: ArrayBuffer[] = [];
+    let busy: number | null = null;
+    let handler: ((event: MessageEvent) => void) | null = null;
+    const deliver = () => {
+      if (busy !== null || queue.length === 0) return;
+      const frame = queue.shift()!;
+      busy = decodeFrame(frame)!.id;
+      handler?.(new MessageEvent("message", { data: frame }));
+    };
+    port.onmessage = (event) => {
+      const frame = decodeFrame(event.data);
+      // The page's replies to the host's own calls (its progress events) are not calls to wait for.
+      if (frame?.kind !== 0) return handler?.(event);
+      queue.push(event.data as ArrayBuffer);
+      deliver();
+    };
+    return {
+      postMessage(data: ArrayBuffer) {
+        port.postMessage(data);
+        const frame = decodeFrame(data);
+        if (frame && frame.kind !== 0 && frame.id === busy) {
+          busy = null;
+          deliver();
+        }
+      },
+      get onmessage() {
+        return handler;
+      },
+      set onmessage(next) {
+        handler = next;
+      },
+    };
+  };
+}
+
+const methodOf = (frame: ArrayBuffer) => {
+  const decoded = decodeFrame(frame);
+  if (decoded?.kind !== 0 || decoded.payload.length === 0) return null;
+  try {
+    return decodeMethodCall(decoded.payload);
+  } catch {
+    return null;
+  }
+};
+
 describe("the simulated host", () => {
   it("holds every conversation of the kit", async () => {
     document.body.innerHTML = '<div id="app"></div>';
     const outcomes = await runConversations(conversations, start());
+    // "no secure storage" too: the kit has the device lack it for that conversation.
     expect(outcomes.map((outcome) => outcome.line)).toEqual(
-      conversations.map(({ name }) => `${name}: ${skipped[name] ?? "holds"}`),
+      conversations.map(({ name }) => `${name}: holds`),
     );
   });
 
@@ -101,5 +179,90 @@ describe("a broken host", () => {
     expect(outcome.holds).toBe(false);
     if (typeof line === "string") expect(outcome.line).toBe(line);
     else expect(outcome.line).toMatch(line);
+  });
+});
+
+/** The SHA-256 of what an address serves, as lower-case hex. */
+async function fetchDigest(fetchFrom: typeof fetch, url: string): Promise<string> {
+  const bytes = await (await fetchFrom(url)).arrayBuffer();
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  return [...digest].map((byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/** A fetch that follows redirects whatever it is told, with the same headers: the token goes along. */
+function followingFetch(): { fetch: typeof fetch; server: ReturnType<typeof memoryPackageServer>["server"] } {
+  const memory = memoryPackageServer();
+  return {
+    server: memory.server,
+    fetch: ((input: RequestInfo | URL, init?: RequestInit) =>
+      memory.fetch(input, { ...init, redirect: "follow" })) as typeof fetch,
+  };
+}
+
+describe("a host that breaks a rule the client relies on", () => {
+  it.each([
+    [
+      "answers one call at a time",
+      "calls in flight together",
+      () => ({ wrapPort: oneCallAtATime() }),
+      /^calls in flight together: frame \d+ \(host reply to call 3 "getInstalledApps"\), field id: expected 3, got 2 \(downloadAndInstallApk\) \[rule: calls are answered while others are in flight/,
+    ],
+    [
+      "never sends pause and resume",
+      "permission denied then granted",
+      () => ({ announcesLifecycle: false }),
+      /^permission denied then granted: after frame 4, the host dispatched lifecycle events none, expected "pause", "resume" \[rule: the host dispatches "pause"/,
+    ],
+    [
+      "follows a redirect",
+      "redirected download",
+      () => followingFetch(),
+      /^redirected download: frame \d+ \(host (call on com\.tamberlyn\.apphub\/progress|reply to call 2 "downloadAndInstallApk")\), .*\[rule: a download that answers with a redirect \(3xx\) is refused, not followed\]$/,
+    ],
+    [
+      "installs a package whose sha256 is empty",
+      "no digest",
+      () => {
+        const memory = memoryPackageServer();
+        return {
+          ...memory,
+          // It takes the digest from the download it makes anyway, so an empty one never stops it.
+          wrapPort: receiving((frame, pass) => {
+            const call = methodOf(frame);
+            const args = call?.args;
+            if (
+              call?.method !== "downloadAndInstallApk" ||
+              !(args instanceof Map) ||
+              args.get("sha256") !== ""
+            )
+              return pass(frame);
+            void fetchDigest(memory.fetch, String(args.get("url"))).then((sha256) => {
+              const decoded = decodeFrame(frame)!;
+              const payload = encodeMethodCall(call.method, new Map([...args, ["sha256", sha256]]));
+              pass(encodeFrame({ ...decoded, payload }));
+            });
+          }),
+        };
+      },
+      /^no digest: frame \d+ \(host (call on com\.tamberlyn\.apphub\/progress|reply to call 2 "downloadAndInstallApk")\), .*\[rule: a package whose sha256 is empty/,
+    ],
+    [
+      "sends events while the stream is closed",
+      "events only while listening",
+      () => ({
+        // It answers "cancel" without telling its install, which goes on sending.
+        wrapPort: receiving((frame, pass, port) => {
+          if (methodOf(frame)?.method !== "cancel") return pass(frame);
+          const decoded = decodeFrame(frame)!;
+          port.postMessage(encodeFrame({ ...decoded, kind: 1, payload: encodeSuccessEnvelope(null) }));
+        }),
+      }),
+      /^events only while listening: frame \d+ \(host reply to call 3 "downloadAndInstallApk"\), field kind: expected reply, got a call frame .*\[rule: progress events go out only while the stream is open/,
+    ],
+  ])("one that %s fails the kit with a line naming the rule", async (_name, name, options, line) => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const outcome = await runConversation(conversation(name), start(options()));
+    expect(outcome.holds).toBe(false);
+    expect(outcome.line).toMatch(line);
   });
 });

@@ -208,8 +208,11 @@ export class Refused extends Error {}
 
 export const maxNesting = 512;
 
-/** Reads values one after the other from `bytes`, from its first byte. */
-export function tagReader(bytes: Uint8Array) {
+/**
+ * Reads values one after the other from `bytes`, from its first byte. Padding aligns from that byte, or
+ * from `origin` bytes before it (only to tell a writer that aligned from the frame's start).
+ */
+export function tagReader(bytes: Uint8Array, origin = 0) {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
   const take = (count: number, what: string) => {
@@ -222,7 +225,7 @@ export function tagReader(bytes: Uint8Array) {
     if (first < 254) return first;
     return first === 254 ? view.getUint16(take(2, "a size"), true) : view.getUint32(take(4, "a size"), true);
   };
-  const align = (width: number) => take((width - (at % width)) % width, "padding");
+  const align = (width: number) => take((width - ((at + origin) % width)) % width, "padding");
   const floatJson = (value: number) => floatToJson(value);
   const read = (depth: number): Tagged => {
     if (depth > maxNesting) throw new Refused(`values nested deeper than ${maxNesting} levels`);
@@ -325,8 +328,8 @@ export type Envelope =
       };
     };
 
-export function readEnvelope(bytes: Uint8Array): Envelope {
-  const read = tagReader(bytes);
+export function readEnvelope(bytes: Uint8Array, origin = 0): Envelope {
+  const read = tagReader(bytes, origin);
   if (read.remaining() === 0) throw new Refused("an empty payload where an envelope belongs");
   const kind = read.byte();
   if (kind === 0) {
@@ -427,6 +430,8 @@ export interface HostChooses {
   readonly suggested?: unknown;
   /** Names the value: every later field with the same name must hold the same value. */
   readonly as?: string;
+  /** What a value outside the limits means, in a failure line ("a downloading event comes first"). */
+  readonly means?: string;
 }
 
 const numberOf = (value: Tagged): number | null =>
@@ -450,6 +455,18 @@ export function mismatch(
 ): { path: string; problem: string } | null {
   const fail = (problem: string) => ({ path, problem });
   if ("hostChooses" in pattern) {
+    const problem = choiceMismatch(pattern, value, names);
+    // The pattern's own words say what the host got wrong better than its limits do.
+    if (problem === null) return null;
+    return fail(pattern.means ? `${problem}: ${pattern.means}` : problem);
+  }
+  return shapeMismatch(pattern, value, names, path, fail);
+}
+
+/** Where a value is not one the host may choose, or null. */
+function choiceMismatch(pattern: HostChooses, value: Tagged, names: Map<string, string>): string | null {
+  const fail = (problem: string) => problem;
+  {
     const kinds = typeof pattern.hostChooses === "string" ? [pattern.hostChooses] : pattern.hostChooses;
     const kind = kindOf(value);
     if (!kinds.includes("value") && !kinds.includes(kind)) {
@@ -479,6 +496,15 @@ export function mismatch(
     }
     return null;
   }
+}
+
+function shapeMismatch(
+  pattern: Exclude<Pattern, HostChooses>,
+  value: Tagged,
+  names: Map<string, string>,
+  path: string,
+  fail: (problem: string) => { path: string; problem: string },
+): { path: string; problem: string } | null {
   if ("number" in pattern) {
     const number = numberOf(value);
     return number === pattern.number

@@ -5,6 +5,7 @@ import { createServer as createHttpServer, type ServerResponse } from "node:http
 import type { AddressInfo, Socket } from "node:net";
 import { isAbsolute, relative, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { gzipSync } from "node:zlib";
 import { chromium } from "playwright";
 import { createServer as createViteServer } from "vite";
 import { chromiumArgs, chromiumPath } from "../../test/chromium.ts";
@@ -32,6 +33,8 @@ async function packageServer() {
   const cors = (response: ServerResponse) => {
     response.setHeader("Access-Control-Allow-Origin", "*");
     response.setHeader("Access-Control-Allow-Headers", "Authorization");
+    // A host in the page must see the coding to know that Content-Length is not the package's length.
+    response.setHeader("Access-Control-Expose-Headers", "Content-Encoding");
   };
   const server = createHttpServer((request, response) => {
     cors(response);
@@ -40,10 +43,27 @@ async function packageServer() {
     const found = packages.get(name);
     if (!found) return void response.writeHead(404).end();
     authorizations.get(name)!.push(request.headers.authorization ?? null);
-    response.writeHead(200, {
-      "Content-Type": "application/vnd.android.package-archive",
-      "Content-Length": found.bytes.length,
-    });
+    const type = { "Content-Type": "application/vnd.android.package-archive" };
+    switch (found.served) {
+      case "redirects":
+        return void response
+          .writeHead(302, { Location: `/${encodeURIComponent(`${name}-target`)}.apk` })
+          .end();
+      case "error":
+        return void response
+          .writeHead(403, { "Content-Type": "application/json" })
+          .end(JSON.stringify({ error: "This device may not download this package." }));
+      case "tooBig":
+        // Headers that claim more than a device takes, then nothing, until the runner ends.
+        return void response.writeHead(200, { ...type, "Content-Length": 300_000_000 }).flushHeaders();
+      case "gzip": {
+        const wire = gzipSync(found.bytes);
+        return void response
+          .writeHead(200, { ...type, "Content-Encoding": "gzip", "Content-Length": wire.length })
+          .end(wire);
+      }
+    }
+    response.writeHead(200, { ...type, "Content-Length": found.bytes.length });
     // A stalling download sends a first part and then nothing, until the runner ends.
     if (found.served === "stalls") response.write(found.bytes.subarray(0, 4096));
     else response.end(found.bytes);
@@ -58,6 +78,10 @@ async function packageServer() {
     put(name: string, bytes: number[], served: string) {
       packages.set(name, { bytes: Uint8Array.from(bytes), served });
       authorizations.set(name, []);
+      if (served === "redirects") {
+        packages.set(`${name}-target`, { bytes: Uint8Array.from(bytes), served: "whole" });
+        authorizations.set(`${name}-target`, []);
+      }
       return `http://127.0.0.1:${port}/${encodeURIComponent(name)}.apk`;
     },
     authorizations: (name: string) => authorizations.get(name) ?? [],

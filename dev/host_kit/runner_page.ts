@@ -34,7 +34,13 @@ async function run(): Promise<void> {
   if (chosen.length === 0)
     throw new Error(`No conversation is named ${only.map((name) => `"${name}"`).join(", ")}`);
   for (const conversation of chosen) {
-    const outcome = await runConversation(conversation, { port, harness, server, frameWaitMs });
+    const outcome = await runConversation(conversation, {
+      port,
+      harness,
+      server,
+      frameWaitMs,
+      lifecycle: document,
+    });
     await globalThis.hostKitLine(outcome.line, outcome.holds);
   }
 }

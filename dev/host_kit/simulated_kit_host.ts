@@ -8,7 +8,7 @@ import { SimulatedHost } from "../device_host/simulated_host.ts";
 import { SystemPages } from "../device_host/system_pages.ts";
 import { SystemUi } from "../device_host/system_ui.ts";
 import { demoCertificates } from "../hub_server/seed.ts";
-import type { HostKitHarness, HostUnderTest, PackageServer } from "./engine.ts";
+import type { HostKitHarness, HostUnderTest, PackageServer, Served } from "./engine.ts";
 
 /** The kit's two signing keys, as the simulated device's certificates. */
 const certificates: Readonly<Record<string, Uint8Array>> = {
@@ -16,16 +16,17 @@ const certificates: Readonly<Record<string, Uint8Array>> = {
   B: demoCertificates.other,
 };
 
-const profile: DeviceProfile = {
+const profile: Omit<DeviceProfile, "behaviour"> = {
   name: "host-kit",
   hardware: fireTv,
-  behaviour: "answers",
   initialInviteCode: null,
 };
 
 export interface SimulatedKitHostOptions {
   /** "failing": the device of the first channel list, without secure storage (and failing all else). */
   readonly behaviour?: HostBehaviour;
+  /** False: a host that never dispatches "pause" and "resume" (a broken host of the tests). */
+  readonly announcesLifecycle?: boolean;
   /** The host's end of the port: the simulated host itself, or a test's wrapper that breaks it. */
   readonly wrapPort?: (port: MessagePort) => ConstructorParameters<typeof SimulatedHost>[0]["port"];
   /** How the host downloads; without it, from the in-memory package server. */
@@ -44,24 +45,37 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
     store,
     secrets,
     secureStorage: behaviour === "answers",
+    secureStorageNow: behaviour === "answers",
     stallLimitMs: undefined,
+    initialInviteCode: null,
   };
   new SimulatedHost({
     port: options.wrapPort ? options.wrapPort(port2) : port2,
-    profile: { ...profile, behaviour },
+    // The host reads the profile at each call, so each conversation can give its own invite code.
+    profile: {
+      ...profile,
+      behaviour,
+      get initialInviteCode() {
+        return device.initialInviteCode;
+      },
+    },
     store,
     keystore: new Keystore(secrets),
-    pages: new SystemPages(new SystemUi(document), store),
+    pages: new SystemPages(new SystemUi(document, "app", options.announcesLifecycle ?? true), store),
     fetch: options.fetch ?? memory.fetch,
     // The host reads its stall limit at each download, so each conversation can set its own.
     get stallLimitMs() {
       return device.stallLimitMs;
+    },
+    get secureStorage() {
+      return device.secureStorageNow;
     },
   });
   return {
     port: port1,
     harness: simulatedHarness(device),
     server: options.server ?? memory.server,
+    lifecycle: document,
     close: () => {
       port1.close();
       port2.close();
@@ -74,17 +88,27 @@ interface SimulatedDevice {
   readonly store: DeviceStore;
   readonly secrets: Storage;
   readonly secureStorage: boolean;
+  /** Whether it offers secure storage in this conversation: the kit may ask it to lack it for one. */
+  secureStorageNow: boolean;
   stallLimitMs: number | undefined;
+  initialInviteCode: string | null;
 }
 
 function simulatedHarness(device: SimulatedDevice): HostKitHarness {
   const { store } = device;
   return {
     offers: (feature) => (feature === "secureStorage" ? device.secureStorage : feature === "shortStallLimit"),
+    async lack(feature) {
+      if (feature !== "secureStorage") return false;
+      device.secureStorageNow = false;
+      return true;
+    },
     async arrange(given) {
+      device.secureStorageNow = device.secureStorage;
       await closeSystemPages();
       device.secrets.clear();
       device.stallLimitMs = given.stallLimitMs;
+      device.initialInviteCode = given.initialInviteCode ?? null;
       for (const installed of store.packages()) store.remove(installed.packageName);
       for (const { signer, ...installed } of given.installed ?? []) {
         store.put({ ...installed, signingCertSha256: await sha256Hex(certificateOf(signer)) });
@@ -171,27 +195,55 @@ function memoryStorage(): Storage {
   } as Storage;
 }
 
-/** A download server in the page: a fetch that serves the conversation's packages in 4 KB reads. */
+/**
+ * A download server in the page: a fetch that serves the conversation's packages in 4 KB reads, as the
+ * runner's HTTP server does (engine.ts, `Served`). A fetch that is not told `redirect: "manual"` follows a
+ * redirect with the same headers, as a browser's would.
+ */
 export function memoryPackageServer(): { server: PackageServer; fetch: typeof fetch } {
-  const packages = new Map<string, { bytes: Uint8Array; served: "whole" | "stalls" }>();
+  const serverHost = "packages.host-kit.invalid";
+  const packages = new Map<string, { bytes: Uint8Array; served: Served }>();
   const seen = new Map<string, (string | null)[]>();
   const server: PackageServer = {
     async put(name, bytes, served) {
       packages.set(name, { bytes, served });
       seen.set(name, []);
+      if (served === "redirects") {
+        packages.set(`${name}-target`, { bytes, served: "whole" });
+        seen.set(`${name}-target`, []);
+      }
       // http, like the runner's own server, so that one conversation serves both.
-      return `http://packages.host-kit.invalid/${encodeURIComponent(name)}.apk`;
+      return `http://${serverHost}/${encodeURIComponent(name)}.apk`;
     },
     async authorizations(name) {
       return seen.get(name) ?? [];
     },
   };
-  const fetchPackage = async (input: URL | RequestInfo, init?: RequestInit) => {
+  const fetchPackage = async (input: URL | RequestInfo, init?: RequestInit): Promise<Response> => {
     const url = new URL(input instanceof Request ? input.url : String(input));
+    // Any other address is one where nothing listens.
+    if (url.host !== serverHost) throw new TypeError("Failed to fetch");
     const name = decodeURIComponent(url.pathname.replace(/^\/|\.apk$/g, ""));
     const found = packages.get(name);
     if (!found) return new Response("{}", { status: 404 });
     seen.get(name)!.push(new Headers(init?.headers).get("Authorization"));
+    if (found.served === "redirects") {
+      const target = new URL(`/${encodeURIComponent(`${name}-target`)}.apk`, url);
+      if (init?.redirect === "manual")
+        return new Response(null, { status: 302, headers: { Location: target.href } });
+      return fetchPackage(target, init);
+    }
+    if (found.served === "error") {
+      return new Response(JSON.stringify({ error: "This device may not download this package." }), {
+        status: 403,
+        headers: { "Content-Type": "application/json" },
+      });
+    }
+    if (found.served === "tooBig") {
+      return new Response(new ReadableStream({ pull: () => new Promise<void>(() => {}) }), {
+        headers: { "Content-Length": "300000000" },
+      });
+    }
     let offset = 0;
     const body = new ReadableStream<Uint8Array>({
       pull(controller) {
@@ -202,7 +254,12 @@ export function memoryPackageServer(): { server: PackageServer; fetch: typeof fe
         offset += 4096;
       },
     });
-    return new Response(body, { headers: { "Content-Length": String(found.bytes.length) } });
+    // A fetch hands over a gzip body decoded; Content-Length still counts the bytes on the wire.
+    const headers: Record<string, string> =
+      found.served === "gzip"
+        ? { "Content-Encoding": "gzip", "Content-Length": String(Math.ceil(found.bytes.length / 3)) }
+        : { "Content-Length": String(found.bytes.length) };
+    return new Response(body, { headers });
   };
   return { server, fetch: fetchPackage as typeof fetch };
 }
