@@ -7,9 +7,10 @@ import { sessionHintStorageKey } from "./src/services/session_hint.ts";
 
 /**
  * The modules that every start loads soon after its first frame whichever route it takes: the focus
- * decider, which the first key press or idle moment asks for.
+ * decider, which the first key press or idle moment asks for, and the spatial rules it decides by (a
+ * chunk of their own, as the grid asks them too).
  */
-const everyStartModules = ["src/platform/focus_decider.ts"];
+const everyStartModules = ["src/platform/focus_decider.ts", "src/platform/spatial_rules.ts"];
 
 /** Whether a chunk of the build holds one of `modules` (paths under the project's root). */
 function isChunkOf(modules: readonly string[], root: string, chunk: { moduleIds: readonly string[] }) {
