@@ -27,12 +27,15 @@ export const gapAcrossWeight = 10_000;
 export const alongWeight = 10_000;
 
 /**
- * From a control more than this many times as wide as the one under it (a text field over a keypad), a
- * move goes to the start of the line below, as a person reads it, not to the key under its centre.
+ * From a control more than this many times as wide as the ones of the next line (a text field over a
+ * keypad), a move goes to that line's start, as a person reads it, not to the key under its centre.
  */
 export const wideRatio = 2;
 
-/** Room kept around a focused control for its ring, glow and enlargement (its CSS scroll-margin too). */
+/**
+ * Room a focused control needs inside the view for its ring, glow and enlargement; less of it brings the
+ * control into view, where its CSS scroll-margin (16 px, theme.css) leaves it a little more.
+ */
 export const focusRoom = 8;
 
 const centreX = (box: Box) => (box.left + box.right) / 2;
