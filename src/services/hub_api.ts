@@ -2,7 +2,6 @@
 // catalog, check-in), whose wire format lives in hub_wire.ts. Holds no state; its platform layers come in
 // through the constructor.
 import type { HubCatalog } from "../models/hub_models.ts";
-import { errorText } from "../platform/errors.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { LazyModule } from "../platform/lazy_module.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
@@ -121,8 +120,9 @@ export class HubApiService {
     inviteCode: string,
     nickname: string,
   ): Promise<HubSession> {
-    await this.#checkStoreKeeps();
     const wire = await wireModule.load();
+    // An invite is good for one enrollment: before spending it, learn that the stores can keep the answer.
+    await wire.checkStoreKeeps(() => probeStore(this.#preferences, storeProbeKey));
     const session = await wire.requestActivation(this.#callOptions(this.#timeouts.activateMs), {
       baseUrl,
       deviceInfo,
@@ -131,21 +131,6 @@ export class HubApiService {
     });
     await this.#saveSessionOrRestore(session);
     return session;
-  }
-
-  /**
-   * An invite is good for one enrollment: before spending it, learn that the stores can keep the answer
-   * (a full disk, a locked key store). This narrows the window but cannot close it: a store may still
-   * fail between this check and the save.
-   */
-  async #checkStoreKeeps(): Promise<void> {
-    try {
-      await probeStore(this.#preferences, storeProbeKey);
-    } catch (error) {
-      throw new Error(
-        `This device cannot store its enrollment (${errorText(error)}), so the invite code was not sent and can still be used.`,
-      );
-    }
   }
 
   /**
