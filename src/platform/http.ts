@@ -1,5 +1,7 @@
 // The HTTP layer: one exchange with one time limit from sending to the last byte of the answer, and
 // failures with texts a person can read. Header values never appear in an error.
+import { durationText } from "./time_limit.ts";
+
 export { decodeBodyText, TextFormatError } from "./charset.ts";
 
 export interface HttpRequest {
@@ -28,8 +30,7 @@ export interface HttpClient {
 export class HttpTimeoutError extends Error {
   override name = "HttpTimeoutError";
   constructor(timeoutMs: number) {
-    const seconds = timeoutMs / 1000;
-    super(`The hub server did not answer within ${seconds} ${seconds === 1 ? "second" : "seconds"}`);
+    super(`The hub server did not answer within ${durationText(timeoutMs)}`);
   }
 }
 

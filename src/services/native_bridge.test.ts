@@ -309,7 +309,7 @@ describe("a host that never answers", () => {
 
     await vi.advanceTimersByTimeAsync(hostAnswerLimitMs);
     expect(await answers).toEqual([DeviceInfo.fallback, true, false]);
-    expect(errorText(await readFailure)).toBe('The device host did not answer "secureGet" within 15 s');
+    expect(errorText(await readFailure)).toBe('The device host did not answer "secureGet" within 15 seconds');
     await vi.advanceTimersByTimeAsync(20 * hostAnswerLimitMs);
     expect(installEnded).toBe(false);
   });

@@ -1,4 +1,5 @@
 // A named method channel: one call, one reply, in the standard encoding; either side may handle calls.
+import { durationText, withinTimeLimit } from "../time_limit.ts";
 import { MissingPluginException, PlatformException } from "./channel_errors.ts";
 import type { BinaryMessenger } from "./messenger.ts";
 import {
@@ -22,7 +23,7 @@ export type MethodCallHandler = (call: MethodCall) => Promise<unknown>;
 
 /**
  * How long a call waits for the host's answer unless its caller sets another limit. A host answers its
- * queries at once; one that never answers must not hold a screen for ever.
+ * queries at once; one that never answers must not hold a screen for ever (see time_limit.ts).
  */
 export const hostAnswerLimitMs = 15_000;
 
@@ -45,21 +46,17 @@ export class MethodChannel {
     args?: unknown,
     timeLimitMs: number | null = hostAnswerLimitMs,
   ): Promise<T | null> {
-    let timer: ReturnType<typeof setTimeout> | undefined;
+    const sent = this.#messenger.send(this.name, encodeMethodCall(method, args ?? null));
     // A call that runs out of time stays in the messenger's list of waiting calls; a late answer still
     // settles it there, and nobody listens any more.
-    const expired = new Promise<never>((_, reject) => {
-      if (timeLimitMs !== null)
-        timer = setTimeout(
-          () =>
-            reject(new Error(`The device host did not answer "${method}" within ${timeLimitMs / 1000} s`)),
-          timeLimitMs,
-        );
-    });
-    const reply = await Promise.race([
-      this.#messenger.send(this.name, encodeMethodCall(method, args ?? null)),
-      expired,
-    ]).finally(() => clearTimeout(timer));
+    const reply =
+      timeLimitMs === null
+        ? await sent
+        : await withinTimeLimit(
+            sent,
+            timeLimitMs,
+            () => new Error(`The device host did not answer "${method}" within ${durationText(timeLimitMs)}`),
+          );
     if (reply === null) {
       throw new MissingPluginException(`The device host has no handler for "${method}" on ${this.name}`);
     }

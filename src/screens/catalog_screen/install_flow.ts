@@ -4,13 +4,14 @@
 import type { HubRelease } from "../../models/hub_models.ts";
 import { errorText } from "../../platform/errors.ts";
 import { int64Text } from "../../platform/int64.ts";
+import { durationText, withinTimeLimit } from "../../platform/time_limit.ts";
 import { downloadAuthorization } from "../../services/download_policy.ts";
 import type { HubSession } from "../../services/hub_session.ts";
 import { DownloadProgress, type NativeBridge } from "../../services/native_bridge.ts";
 
 /** How long an install waits on a host that sends neither progress nor a reply before giving up. */
 export const installSilenceLimitMs = 120_000;
-export const hostSilentMessage = "The device stopped answering (no progress and no reply for 2 minutes)";
+export const hostSilentMessage = `The device stopped answering (no progress and no reply for ${durationText(installSilenceLimitMs)})`;
 
 /**
  * The name the host stores the download under. Slug and version name come from the hub: any character
@@ -70,22 +71,19 @@ export async function runInstall(steps: InstallSteps, slug: string, release: Hub
   steps.ended();
 }
 
-/** Waits for the host's install reply, giving up once the host has said nothing for the silence limit. */
+/**
+ * Waits for the host's install reply, giving up once the host has said nothing for the silence limit (see
+ * time_limit.ts); each progress event starts the limit again. A reply after giving up is dropped.
+ */
 async function awaitHost(steps: InstallSteps, install: Promise<void>): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const silence = new Promise<never>((_, reject) => {
-    const arm = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => reject(new Error(hostSilentMessage)), installSilenceLimitMs);
-    };
-    arm();
-    steps.hearHost(arm);
-  });
   try {
-    // A reply that comes after giving up is dropped (the race has handled it).
-    await Promise.race([install, silence]);
+    await withinTimeLimit(
+      install,
+      installSilenceLimitMs,
+      () => new Error(hostSilentMessage),
+      (restart) => steps.hearHost(restart),
+    );
   } finally {
-    clearTimeout(timer);
     steps.hearHost(null);
   }
 }
