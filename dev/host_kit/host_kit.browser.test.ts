@@ -10,6 +10,7 @@ import {
   encodeSuccessEnvelope,
 } from "../../src/platform/channels/standard_codec.ts";
 import { runConversation, runConversations } from "./engine.ts";
+import { type Tagged, writeTagged } from "./kit.ts";
 import { conversationsKit } from "./kit_files.ts";
 import { memoryPackageServer, simulatedKitHost } from "./simulated_kit_host.ts";
 
@@ -262,6 +263,98 @@ describe("a host that breaks a rule the client relies on", () => {
   ])("one that %s fails the kit with a line naming the rule", async (_name, name, options, line) => {
     document.body.innerHTML = '<div id="app"></div>';
     const outcome = await runConversation(conversation(name), start(options()));
+    expect(outcome.holds).toBe(false);
+    expect(outcome.line).toMatch(line);
+  });
+});
+
+/**
+ * A progress event whose float ("percent" as a Kotlin Double) is padded as if alignment counted from the
+ * frame's first byte: the frame header and the progress channel's name are 36 bytes, so a 3-letter text
+ * first (5 bytes, 36 + 1 ≡ 5 mod 8) puts the writer where such a host's writer would be.
+ */
+function misalignedEvent(event: Map<string, unknown>): Uint8Array {
+  const tagged: Tagged = {
+    map: [...event].map(([key, value]): [Tagged, Tagged] => [
+      { string: key },
+      key === "percent"
+        ? { float64: Number(value) + 0.5 }
+        : typeof value === "number"
+          ? { int32: value }
+          : { string: String(value) },
+    ]),
+  };
+  const written = writeTagged({ string: "abc" }, tagged);
+  return Uint8Array.of(0, ...written.subarray(5));
+}
+
+describe("a failure line says what is wrong", () => {
+  it.each([
+    [
+      "a float padded from the frame's start names alignment",
+      "download with progress to installed",
+      () =>
+        start({
+          wrapPort: (port: MessagePort) => ({
+            postMessage(frame: ArrayBuffer) {
+              const decoded = decodeFrame(frame);
+              if (decoded?.kind !== 0 || decoded.payload.length === 0) return port.postMessage(frame);
+              const event = decodeEnvelope(decoded.payload) as Map<string, unknown>;
+              port.postMessage(encodeFrame({ ...decoded, payload: misalignedEvent(event) }));
+            },
+            get onmessage() {
+              return port.onmessage;
+            },
+            set onmessage(handler) {
+              port.onmessage = handler;
+            },
+          }),
+        }),
+      /not an envelope \(.*; it reads when its padding counts from the frame's first byte: alignment counts from the payload's start, 36 bytes later\): 00 0d 05 07 07 61 70 70 53 6c 75 67 .* \(\d+ bytes\)/,
+    ],
+    [
+      "a verifying event before any downloading one says a downloading event comes first",
+      "download with progress to installed",
+      () => start({ wrapPort: replacingEvents((event) => new Map([...event, ["phase", "verifying"]])) }),
+      /field payload\.success\["phase"\]: expected a text matching .*, got "verifying": a "downloading" event \(any word but "verifying" or "installing"\) comes first, at least one$/,
+    ],
+    [
+      "a packageFile that gives a text names the hook and its conversation",
+      "download with progress to installed",
+      () => {
+        const host = start();
+        return {
+          ...host,
+          harness: { ...host.harness, packageFile: async () => "bytes" as unknown as Uint8Array },
+        };
+      },
+      /^download with progress to installed: the set-up hook packageFile\("notes-2"\) gave a string, not the package's bytes \(a Uint8Array\)$/,
+    ],
+    [
+      "a reply that never comes after a stall says the wait included the stall limit",
+      "stall",
+      () => {
+        const host = start({
+          wrapPort: (port: MessagePort) => ({
+            postMessage(frame: ArrayBuffer) {
+              if (decodeFrame(frame)?.kind === 1 && decodeFrame(frame)?.id === 2) return;
+              port.postMessage(frame);
+            },
+            get onmessage() {
+              return port.onmessage;
+            },
+            set onmessage(handler) {
+              port.onmessage = handler;
+            },
+          }),
+        });
+        return { ...host, frameWaitMs: 100 };
+      },
+      /^stall: frame \d+ \(host reply to call 2 "downloadAndInstallApk"\): nothing came within 600 ms \(the wait includes the stall limit of 500 ms\)$/,
+    ],
+  ])("%s", async (_name, name, host, line) => {
+    document.body.innerHTML = '<div id="app"></div>';
+    const outcome = await runConversation(conversation(name), host());
     expect(outcome.holds).toBe(false);
     expect(outcome.line).toMatch(line);
   });

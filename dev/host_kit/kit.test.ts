@@ -3,11 +3,13 @@
 import { describe, expect, it } from "vitest";
 import {
   hexBytes,
+  mismatch,
   Refused,
   readCall,
   readEnvelope,
   readFrame,
   readTagged,
+  type Tagged,
   toJs,
   writeEnvelope,
   writeFrame,
@@ -74,5 +76,44 @@ describe("the conversations", () => {
         expect(writeFrame({ kind, id, channel, payload })).toEqual(hexBytes(step.hex));
       }
     }
+  });
+});
+
+describe("a reply of getInstalledApps", () => {
+  const reply = conversationsKit.conversations
+    .find(({ name }) => name === "installed apps")!
+    .steps.flatMap((step) => ("host" in step && step.host.success ? [step.host.success] : []))[0]!;
+  const entry = (versionCode: { int32: number } | { string: string }, versionName = "1.0") => ({
+    map: [
+      [{ string: "installed" }, { bool: true }],
+      [{ string: "versionCode" }, versionCode],
+      [{ string: "versionName" }, { string: versionName }],
+      [{ string: "signingCertSha256" }, { string: "ab".repeat(32) }],
+    ] as [Tagged, Tagged][],
+  });
+  const notes = entry({ int32: 3 }, "3.0");
+
+  it.each([
+    ["a package not asked for, well formed", entry({ int32: 1 }), null],
+    [
+      "a package not asked for, not installed",
+      { map: [[{ string: "installed" }, { bool: false }]] as [Tagged, Tagged][] },
+      null,
+    ],
+    [
+      "a package not asked for whose version is a text",
+      entry({ string: "1" }),
+      /matches none of its 2 forms/,
+    ],
+  ])("takes %s as the client does", (_name, extra, problem) => {
+    const value: Tagged = {
+      map: [
+        [{ string: "com.example.notes" }, notes],
+        [{ string: "com.example.other" }, extra],
+      ],
+    };
+    const found = mismatch(reply, value, new Map());
+    if (problem === null) expect(found).toBeNull();
+    else expect(found?.problem).toMatch(problem);
   });
 });

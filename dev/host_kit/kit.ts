@@ -415,8 +415,13 @@ export type Pattern =
   | Tagged
   | { readonly number: number }
   | HostChooses
-  | { readonly map: readonly (readonly [Tagged, Pattern | { readonly optional: Pattern }])[] }
-  | { readonly list: readonly Pattern[] };
+  | {
+      readonly map: readonly (readonly [Tagged, Pattern | { readonly optional: Pattern }])[];
+      /** Entries beyond those listed are allowed when their key is a text and their value matches. */
+      readonly otherKeys?: Pattern;
+    }
+  | { readonly list: readonly Pattern[] }
+  | { readonly anyOf: readonly Pattern[] };
 
 export interface HostChooses {
   /** The kinds the host may send: "string", "number", "bool", "null", "map", "list", "value" (any). */
@@ -526,8 +531,21 @@ function shapeMismatch(
       const problem = mismatch(optional ? entryPattern.optional : entryPattern, entry[1], names, at);
       if (problem) return problem;
     }
-    const extra = [...entries.values()][0];
-    return extra ? fail(`a key the conversation does not expect: ${showKey(extra[0])}`) : null;
+    const otherKeys = "otherKeys" in pattern ? pattern.otherKeys : undefined;
+    for (const [key, each] of entries.values()) {
+      if (!otherKeys) return fail(`a key the conversation does not expect: ${showKey(key)}`);
+      if (!("string" in key)) return fail(`a key that is not a text: ${show(key)}`);
+      const problem = mismatch(otherKeys, each, names, `${path}[${showKey(key)}]`);
+      if (problem) return problem;
+    }
+    return null;
+  }
+  if ("anyOf" in pattern) {
+    const problems = pattern.anyOf.map((each) => mismatch(each, value, new Map(names), path));
+    if (problems.some((problem) => problem === null)) return null;
+    return fail(
+      `matches none of its ${pattern.anyOf.length} forms (${problems.map((each) => each!.problem).join("; ")})`,
+    );
   }
   if ("list" in pattern) {
     if (!("list" in value)) return fail(`expected a list, got ${show(value)}`);
