@@ -6,7 +6,15 @@ import type { Page } from "@playwright/test";
 import type { SimDeviceHandle } from "../dev/device_host/host.ts";
 import { keystorePrefix } from "../dev/device_host/keystore.ts";
 import { type FaultProxy, startFaultProxy } from "../test/fault_proxy.ts";
-import { aimAt, appCard, catalogLoaded, deviceUrl, enrollDevice, uniqueNickname } from "./helpers/device.ts";
+import {
+  aimAt,
+  appCard,
+  catalogLoaded,
+  deviceUrl,
+  enrollDevice,
+  injectCatalog,
+  uniqueNickname,
+} from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, hubControls } from "./helpers/hub_controls.ts";
 
@@ -138,4 +146,33 @@ test("200 returns to the foreground send one check-in at a time, and a Refresh i
   expect(await hubControls.release("/api/v1/checkin", deviceId)).toBe(1);
   await expect.poll(async () => (await hubControls.checkins(deviceId)).length).toBe(3);
   expect(await hubControls.held("/api/v1/checkin", deviceId)).toBe(0);
+});
+
+test("an install whose app changes slug in a refresh is still said to run, and its buttons stay off", async ({
+  page,
+  remote,
+}) => {
+  const deviceId = await enrollDevice(page, { unknownApps: "allowed" });
+  await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, hold: true });
+  const lumen = appCard(page, "Lumen Player");
+  await aimAt((arrow) => remote.press(arrow), lumen.getByRole("button", { name: "Install" }));
+  await remote.select();
+  await expect.poll(() => hubControls.held("/api/v1/packages/*", deviceId)).toBe(1);
+
+  await injectCatalog(deviceId, (catalog) => {
+    catalog.apps.find((each) => each.slug === "lumen-player")!.slug = "lumen-player-2";
+  });
+  await aimAt((arrow) => remote.press(arrow), page.getByRole("button", { name: "Refresh" }));
+  await remote.select();
+  await catalogLoaded(page);
+  await expect(page.locator(".message-bar")).toHaveText(
+    "An install of Lumen Player is still running; the catalog no longer lists it.",
+  );
+  await expect(lumen.locator(".app-card__status")).toHaveCount(0);
+  await expect(appCard(page, "News Wall").getByRole("button", { name: "Install" })).toHaveAttribute(
+    "aria-disabled",
+    "true",
+  );
+  await page.screenshot({ path: "test-results/mishaps-install-without-card.png" });
+  await hubControls.release("/api/v1/packages/*", deviceId);
 });
