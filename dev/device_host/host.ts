@@ -26,7 +26,13 @@ if (wantsTvFrame(location.search, profile.hardware.isTv)) {
   globalThis.orviaHostPort = port1;
   const pages = new SystemPages(new SystemUi(document), store, {
     packageName: hubClientPackage.packageName,
-    restart: () => location.reload(),
+    // The same device starting the app again: what the address set up once (the install permission)
+    // is the device's own state by now.
+    restart: () => {
+      const again = new URL(location.href);
+      again.searchParams.delete("unknownApps");
+      location.replace(again);
+    },
   });
   const keystore = new Keystore(localStorage, keystoreFaultOf(address.get("keystore")));
   const host = new SimulatedHost({ port: port2, profile, store, pages, stallLimitMs, keystore });
