@@ -34,3 +34,105 @@ export function wordCuts(page: Page, scope?: Locator): Promise<string[]> {
     return cuts;
   });
 }
+
+interface FocusedPlace {
+  readonly name: string;
+  readonly box: { x: number; y: number; width: number; height: number };
+  readonly inView: boolean;
+  readonly onTop: boolean;
+}
+
+/** The focused control (by the box it shows as its own, a field's outline), or null when nothing is. */
+export function focusedPlace(page: Page): Promise<FocusedPlace | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active === null || active === document.body) return null;
+    const shown = active.closest("[data-focus-box]") ?? active;
+    const { x, y, width, height } = shown.getBoundingClientRect();
+    const label = active instanceof HTMLInputElement ? active.labels?.[0]?.textContent : null;
+    const name =
+      active.getAttribute("aria-label") || label || active.textContent?.trim().slice(0, 40) || active.tagName;
+    const inView = y >= 0 && x >= 0 && y + height <= innerHeight && x + width <= innerWidth;
+    const atCentre = document.elementFromPoint(x + width / 2, y + height / 2);
+    return {
+      name,
+      box: { x, y, width, height },
+      inView,
+      onTop: atCentre !== null && shown.contains(atCentre),
+    };
+  });
+}
+
+type Box = FocusedPlace["box"];
+
+/** A picture of `box` and 10 pixels around it, clipped to the viewport. */
+function pictureOf(page: Page, box: Box): Promise<Buffer> {
+  const viewport = page.viewportSize()!;
+  const x = Math.max(0, Math.floor(box.x - 10));
+  const y = Math.max(0, Math.floor(box.y - 10));
+  const clip = {
+    x,
+    y,
+    width: Math.max(1, Math.min(viewport.width, Math.ceil(box.x + box.width + 10)) - x),
+    height: Math.max(1, Math.min(viewport.height, Math.ceil(box.y + box.height + 10)) - y),
+  };
+  return page.screenshot({ clip, animations: "disabled", caret: "hide" });
+}
+
+/**
+ * Whether the focused control looks focused: its picture differs from the one it makes while focus is
+ * parked for a moment on a button off the screen (in the open dialog, if there is one, which keeps focus in).
+ */
+export async function focusIsShown(page: Page): Promise<boolean> {
+  const place = await focusedPlace(page);
+  if (place === null) return true;
+  const focused = await pictureOf(page, place.box);
+  await page.evaluate(() => {
+    const active = document.activeElement as HTMLElement;
+    const scope = active.closest("dialog[open], [aria-modal='true']") ?? document.body;
+    const parked = document.createElement("button");
+    parked.id = "parked-focus";
+    parked.style.cssText = "position: fixed; left: -100px; top: 0; width: 10px; height: 10px";
+    scope.append(parked);
+    (window as unknown as { focusBeforeParking: HTMLElement }).focusBeforeParking = active;
+    parked.focus({ preventScroll: true });
+  });
+  const unfocused = await pictureOf(page, place.box);
+  await page.evaluate(() => {
+    (window as unknown as { focusBeforeParking: HTMLElement }).focusBeforeParking.focus({
+      preventScroll: true,
+    });
+    document.getElementById("parked-focus")?.remove();
+  });
+  return !focused.equals(unfocused);
+}
+
+export type Arrow = "up" | "down" | "left" | "right";
+
+/** Whether a shown control lies `direction` of the focused one (inside the open dialog, if any). */
+export function controlThatWay(page: Page, direction: Arrow): Promise<boolean> {
+  return page.evaluate((way) => {
+    const active = document.activeElement as HTMLElement | null;
+    if (active === null || active === document.body) return true;
+    const dialogs = document.querySelectorAll<HTMLElement>("dialog[open], [aria-modal='true']");
+    const scope = dialogs.length > 0 ? dialogs[dialogs.length - 1]! : document.body;
+    const from = (active.closest("[data-focus-box]") ?? active).getBoundingClientRect();
+    const selector = "button, input, textarea, select, a[href], [tabindex]:not([tabindex='-1'])";
+    return [...scope.querySelectorAll<HTMLElement>(selector)].some((element) => {
+      if (element === active || element.closest("[inert], [disabled]") !== null) return false;
+      const box = element.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) return false;
+      const x = (box.left + box.right) / 2;
+      const y = (box.top + box.bottom) / 2;
+      if (way === "up") return y < from.top;
+      if (way === "down") return y > from.bottom;
+      const sameLine = box.top < from.bottom && box.bottom > from.top;
+      return sameLine && (way === "left" ? x < from.left : x > from.right);
+    });
+  }, direction);
+}
+
+/** The whole viewport as it shows now, caret hidden and transitions finished. */
+export function viewPicture(page: Page): Promise<Buffer> {
+  return page.screenshot({ animations: "disabled", caret: "hide" });
+}
