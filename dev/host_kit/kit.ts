@@ -170,7 +170,7 @@ function writeAfter(lead: readonly number[], values: readonly Tagged[]): Uint8Ar
       const data = "string" in value ? utf8.encode(stringOf(value)) : hexBytes(value.bytes);
       out.push("string" in value ? 7 : 8);
       size(data.length);
-      out.push(...data);
+      for (const byte of data) out.push(byte); // a spread of a large value would overflow the stack
     } else if ("list" in value) {
       out.push(12);
       const list = listOf(value);
@@ -383,7 +383,11 @@ export function writeFrame(frame: Frame): Uint8Array {
   header.setUint8(0, frameKinds[frame.kind]);
   header.setUint32(1, frame.id, true);
   header.setUint16(5, channel.length, true);
-  return Uint8Array.of(...new Uint8Array(header.buffer), ...channel, ...frame.payload);
+  const bytes = new Uint8Array(7 + channel.length + frame.payload.length);
+  bytes.set(new Uint8Array(header.buffer));
+  bytes.set(channel, 7);
+  bytes.set(frame.payload, 7 + channel.length);
+  return bytes;
 }
 
 /** The frame in `data`, or the reason a reader drops it. */
@@ -558,9 +562,14 @@ function shapeMismatch(
     }
     return null;
   }
-  return JSON.stringify(pattern) === JSON.stringify(value)
-    ? null
-    : fail(`expected ${show(pattern as Tagged)}, got ${show(value)}`);
+  // A repeated text or list ("times") is the value it spells out.
+  const expected = "times" in pattern ? readTagged(writeTagged(pattern as Tagged)) : pattern;
+  if (JSON.stringify(expected) === JSON.stringify(value)) return null;
+  const shown = (tagged: Tagged) => {
+    const text = show(tagged);
+    return text.length > 80 ? `${text.slice(0, 60)}… (${text.length} characters)` : text;
+  };
+  return fail(`expected ${shown(expected as Tagged)}, got ${shown(value)}`);
 }
 
 const article = (kind: string) =>
