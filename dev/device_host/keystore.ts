@@ -29,7 +29,25 @@ export class Keystore {
 
   get(key: string): string | null {
     this.#refuseWhen("locked");
-    return this.storage.getItem(keystorePrefix + key);
+    const value = this.storage.getItem(keystorePrefix + key);
+    // As a device's AES-GCM tag does: a value changed outside the store no longer authenticates.
+    const tag = this.storage.getItem(tagEntry(key));
+    if (value !== null && tag !== null && tag !== tagOf(key, value)) {
+      throw new PlatformException({
+        code: "SECURE_STORE",
+        message: `The secure store's value for "${key}" fails its authentication check: it was changed or damaged.`,
+      });
+    }
+    return value;
+  }
+
+  /** Changes every stored value behind the store's back, as a damaged file would (for the host kit). */
+  damageValues(): void {
+    for (const entry of Object.keys(storageEntries(this.storage))) {
+      if (entry.startsWith(keystorePrefix) && !entry.endsWith(tagSuffix)) {
+        this.storage.setItem(entry, `${this.storage.getItem(entry)}~`);
+      }
+    }
   }
 
   set(key: string, value: string): void {
@@ -38,11 +56,13 @@ export class Keystore {
       throw new PlatformException({ code: "IO", message: "No space left on device" });
     }
     this.storage.setItem(keystorePrefix + key, value);
+    this.storage.setItem(tagEntry(key), tagOf(key, value));
   }
 
   remove(key: string): void {
     this.#refuseWhen("locked");
     this.storage.removeItem(keystorePrefix + key);
+    this.storage.removeItem(tagEntry(key));
   }
 
   #refuseWhen(fault: KeystoreFault): void {
@@ -50,4 +70,27 @@ export class Keystore {
       throw new PlatformException({ code: "KEYSTORE", message: "The device's key store is locked." });
     }
   }
+}
+
+const tagSuffix = "#tag";
+const tagEntry = (key: string) => `${keystorePrefix}${key}${tagSuffix}`;
+
+/** A check value of key and value (FNV-1a): the simulated device's stand-in for an authentication tag. */
+function tagOf(key: string, value: string): string {
+  let hash = 0x811c9dc5;
+  for (const char of `${key}\u0000${value}`) {
+    hash ^= char.codePointAt(0)!;
+    hash = Math.imul(hash, 0x01000193) >>> 0;
+  }
+  return hash.toString(16).padStart(8, "0");
+}
+
+/** The entries of a Storage by name (a Storage's own keys, or a stand-in's). */
+function storageEntries(storage: Storage): Record<string, string> {
+  const entries: Record<string, string> = {};
+  for (let index = 0; index < storage.length; index++) {
+    const name = storage.key(index);
+    if (name !== null) entries[name] = storage.getItem(name) ?? "";
+  }
+  return entries;
 }

@@ -39,10 +39,12 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
   const memory = memoryPackageServer();
   const store = new DeviceStore(profile.name, memoryStorage());
   const secrets = memoryStorage();
+  const keystore = new Keystore(secrets);
   const { port1, port2 } = new MessageChannel();
   const behaviour = options.behaviour ?? "answers";
   const device: SimulatedDevice = {
     store,
+    keystore,
     secrets,
     secureStorage: behaviour === "answers",
     secureStorageNow: behaviour === "answers",
@@ -60,7 +62,7 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
       },
     },
     store,
-    keystore: new Keystore(secrets),
+    keystore,
     pages: new SystemPages(new SystemUi(document, "app", options.announcesLifecycle ?? true), store),
     fetch: options.fetch ?? memory.fetch,
     // The host reads its stall limit at each download, so each conversation can set its own.
@@ -86,6 +88,7 @@ export function simulatedKitHost(options: SimulatedKitHostOptions = {}): HostUnd
 /** What the harness arranges: the device's packages, permission and secrets, and the host's stall limit. */
 interface SimulatedDevice {
   readonly store: DeviceStore;
+  readonly keystore: Keystore;
   readonly secrets: Storage;
   readonly secureStorage: boolean;
   /** Whether it offers secure storage in this conversation: the kit may ask it to lack it for one. */
@@ -119,6 +122,7 @@ function simulatedHarness(device: SimulatedDevice): HostKitHarness {
       return buildDemoPackage({ ...description, certificate: certificateOf(signer), payloadSize: size });
     },
     async act(action) {
+      if (action === "damageStoredSecrets") return device.keystore.damageValues();
       const steps = userActions[action];
       if (!steps) throw new Error(`The simulated device has no user action "${action}"`);
       for (const [page, button] of steps) {
@@ -192,6 +196,10 @@ function memoryStorage(): Storage {
     setItem: (key: string, value: string) => void entries.set(key, value),
     removeItem: (key: string) => void entries.delete(key),
     clear: () => entries.clear(),
+    key: (index: number) => [...entries.keys()][index] ?? null,
+    get length() {
+      return entries.size;
+    },
   } as Storage;
 }
 
