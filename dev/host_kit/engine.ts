@@ -34,7 +34,9 @@ export interface Given {
   readonly canInstallPackages?: boolean;
   readonly installed?: readonly Omit<PackageDescription, "size">[];
   /** Packages the conversation's download server offers, by name; "stalls" sends a part and then nothing. */
-  readonly packages?: Readonly<Record<string, PackageDescription & { readonly served?: Served }>>;
+  readonly packages?: Readonly<
+    Record<string, PackageDescription & { readonly served?: Served; readonly notAPackage?: true }>
+  >;
   /** The invite code the host was given to offer (how an app is started with one is the host's own). */
   readonly initialInviteCode?: string;
   /** The host's limit for a download that receives no byte, shortened for the run. */
@@ -231,16 +233,18 @@ export async function runConversation(conversation: Conversation, host: HostUnde
     const urls = new Map<string, string>();
     const digests = new Map<string, string>();
     for (const [packageName, description] of Object.entries(given.packages ?? {})) {
-      const bytes = await hook(
-        `packageFile(${JSON.stringify(packageName)})`,
-        () => host.harness.packageFile(description),
-        (value) =>
-          !(value instanceof Uint8Array)
-            ? `${describeValue(value)}, not the package's bytes (a Uint8Array)`
-            : value.length === 0
-              ? "no bytes"
-              : null,
-      );
+      const bytes = description.notAPackage
+        ? new TextEncoder().encode("This file is not an Android package, whatever its name says.\n")
+        : await hook(
+            `packageFile(${JSON.stringify(packageName)})`,
+            () => host.harness.packageFile(description),
+            (value) =>
+              !(value instanceof Uint8Array)
+                ? `${describeValue(value)}, not the package's bytes (a Uint8Array)`
+                : value.length === 0
+                  ? "no bytes"
+                  : null,
+          );
       urls.set(packageName, await host.server.put(packageName, bytes, description.served ?? "whole"));
       digests.set(packageName, await sha256Hex(bytes));
     }
