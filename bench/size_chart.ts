@@ -45,8 +45,8 @@ export function sizeChart(points: readonly SizePoint[], subtitle: string): strin
   const yTop = Math.ceil(maxMs / yStep) * yStep;
   const innerWidth = width - plot.left - plot.right;
   const innerHeight = height - plot.top - plot.bottom;
-  const x = (apps: number) => plot.left + (apps / maxApps) * innerWidth;
-  const y = (time: number) => plot.top + innerHeight - (time / yTop) * innerHeight;
+  const x = (apps: number) => Number((plot.left + (apps / maxApps) * innerWidth).toFixed(1));
+  const y = (time: number) => Number((plot.top + innerHeight - (time / yTop) * innerHeight).toFixed(1));
   const parts: string[] = [];
   for (let value = 0; value <= yTop; value += yStep) {
     parts.push(
@@ -60,12 +60,11 @@ export function sizeChart(points: readonly SizePoint[], subtitle: string): strin
     );
   }
   series.forEach((line, index) => {
-    const coordinates = points.map((point) => `${x(point.apps).toFixed(1)},${y(point[line.key]).toFixed(1)}`);
+    const coordinates = points.map((point) => `${x(point.apps)},${y(point[line.key])}`);
     parts.push(
       `<polyline points="${coordinates.join(" ")}" fill="none" stroke="${line.colour}" stroke-width="2.5" stroke-dasharray="${line.dash}"/>`,
       ...points.map(
-        (point) =>
-          `<circle cx="${x(point.apps).toFixed(1)}" cy="${y(point[line.key]).toFixed(1)}" r="3.5" fill="${line.colour}"/>`,
+        (point) => `<circle cx="${x(point.apps)}" cy="${y(point[line.key])}" r="3.5" fill="${line.colour}"/>`,
       ),
     );
     const last = points[points.length - 1]!;
