@@ -21,7 +21,7 @@ import {
 } from "./browser.ts";
 import { fixtureAppName } from "./catalog_fixture.ts";
 import type { BrowserBench } from "./environment.ts";
-import { type BenchResult, median, ms, ratio } from "./helpers.ts";
+import { type BenchResult, median, ms, ratio, withTimeLimit } from "./helpers.ts";
 import { type SizePoint, writeSizeChart } from "./size_chart.ts";
 
 const runs = 7;
@@ -31,6 +31,8 @@ const budget = 1.5;
 const sweepSizes = [100, 1000, 5000] as const;
 const sweepRuns = 5;
 const sweepBudget = 1.25;
+/** How long a frame of the client may take to come when it is captured. */
+const captureLimitMs = 60_000;
 /**
  * Starts before the warm one. Chromium keeps the code compiled from a script for the start after the
  * one that cached the script, so the warm start is the third of its context: what a device meets on
@@ -101,8 +103,13 @@ async function clientFrame(
     { marker, storedApps },
     async (context) => {
       const { page } = await openThrottledPage(context, bench.origin);
-      await timeFirstFrame(page, bench.clientUrlFor(geometry));
-      return page.evaluate(() => window.benchProbes.firstFrameSnapshot);
+      // A frame the client never draws (a spinner skipped, a screen that failed) must say so, not
+      // hold the run until the benchmark's own limit.
+      const shown = (async () => {
+        await timeFirstFrame(page, bench.clientUrlFor(geometry));
+        return page.evaluate(() => window.benchProbes.firstFrameSnapshot);
+      })();
+      return withTimeLimit(`the client's frame at ${JSON.stringify(marker)}`, captureLimitMs, shown);
     },
     true,
   );
