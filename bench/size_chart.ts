@@ -59,6 +59,9 @@ export function sizeChart(points: readonly SizePoint[], subtitle: string): strin
       `<text x="${x(point.apps)}" y="${plot.top + innerHeight + 18}" text-anchor="middle">${point.apps.toLocaleString("en-US")}</text>`,
     );
   }
+  parts.push(
+    `<text x="${width - plot.right + 16}" y="${plot.top + 14}" fill="#4b5563">at ${maxApps.toLocaleString("en-US")} apps, ms:</text>`,
+  );
   series.forEach((line, index) => {
     const coordinates = points.map((point) => `${x(point.apps)},${y(point[line.key])}`);
     parts.push(
@@ -68,7 +71,7 @@ export function sizeChart(points: readonly SizePoint[], subtitle: string): strin
       ),
     );
     const last = points[points.length - 1]!;
-    const legendY = plot.top + 14 + index * 22;
+    const legendY = plot.top + 36 + index * 22;
     parts.push(
       `<line x1="${width - plot.right + 16}" y1="${legendY - 4}" x2="${width - plot.right + 40}" y2="${legendY - 4}" stroke="${line.colour}" stroke-width="2.5" stroke-dasharray="${line.dash}"/>`,
       `<text x="${width - plot.right + 46}" y="${legendY}">${line.label} ${Math.round(last[line.key])}</text>`,
