@@ -76,14 +76,16 @@ class RemoteHand {
   /** One press; an arrow with a control that way must change what the screen shows. */
   async press(key: Arrow | "enter" | "escape"): Promise<void> {
     if (key === "enter" || key === "escape") return this.remote.press(key);
-    const before = await viewPicture(this.page);
-    await this.remote.press(key);
-    await this.page.evaluate(
-      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-    );
-    if (!(await viewPicture(this.page)).equals(before)) return;
+    const controlAhead = await controlThatWay(this.page, key);
     const name = (await focusedPlace(this.page))?.name;
-    expect(await controlThatWay(this.page, key), `${key} from ${name} showed no change`).toBe(false);
+    const before = controlAhead ? await viewPicture(this.page) : null;
+    await this.remote.press(key);
+    if (before === null) return;
+    await expect
+      .poll(async () => !(await viewPicture(this.page)).equals(before), {
+        message: `${key} from ${name}, with a control that way, shows a change`,
+      })
+      .toBe(true);
   }
 
   /** Arrows to `target`, then Enter. */
