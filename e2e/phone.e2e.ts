@@ -77,7 +77,14 @@ test("every app of the group can be swiped into view and tapped; no swipe or whe
     await settled(page);
   };
 
-  // Swipes all the way down, focus still on the first card: every card shows whole on the way.
+  // Swipes all the way down, focus still on the first card: every card shows whole on the way, and focus
+  // never leaves its control meanwhile (a screen reader would announce it again after every swipe).
+  await page.locator(":focus").evaluate((install) => {
+    install.addEventListener("focusout", () => {
+      (window as unknown as { focusLeft?: number }).focusLeft =
+        ((window as unknown as { focusLeft?: number }).focusLeft ?? 0) + 1;
+    });
+  });
   const seen = new Set(await appsInView(page));
   for (let swipes = 0; !(await atBottom(page)); swipes++) {
     expect(swipes, "swipes to the end of the list").toBeLessThan(12);
@@ -86,6 +93,7 @@ test("every app of the group can be swiped into view and tapped; no swipe or whe
   }
   expect([...seen].sort()).toEqual([...groupApps].sort());
   expectMonotonic(await scrolled(), "down");
+  expect(await page.evaluate(() => (window as unknown as { focusLeft?: number }).focusLeft ?? 0)).toBe(0);
 
   // Wheel turns over the list back to its top.
   await page.mouse.move(finger.x, finger.y);

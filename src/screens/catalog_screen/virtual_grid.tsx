@@ -27,12 +27,14 @@ export function VirtualGrid(props: VirtualGridProps) {
 
   const rows: number[] = [];
   for (let row = range.first; row <= range.last; row++) rows.push(row);
-  // The focused item stays in the page wherever the grid is scrolled to.
+  // The focused item stays in the page wherever the grid is scrolled to, in its place among the rows: a
+  // row moved within the page would lose focus for a moment.
   const focusedRow =
     focus.focusedIndex !== null && focus.focusedIndex < count
       ? Math.floor(focus.focusedIndex / columns)
       : null;
-  if (focusedRow !== null && (focusedRow < range.first || focusedRow > range.last)) rows.push(focusedRow);
+  if (focusedRow !== null && focusedRow < range.first) rows.unshift(focusedRow);
+  else if (focusedRow !== null && focusedRow > range.last) rows.push(focusedRow);
 
   const rowStyle = {
     height: `${itemHeight}px`,
