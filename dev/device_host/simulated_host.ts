@@ -4,7 +4,7 @@
 import { MissingPluginException, PlatformException } from "../../src/platform/channels/channel_errors.ts";
 import { lifecycleChannelName } from "../../src/platform/channels/lifecycle_channel.ts";
 import { type HostPort, PortMessenger } from "../../src/platform/channels/messenger.ts";
-import { type MethodCall, MethodChannel } from "../../src/platform/channels/method_channel.ts";
+import { handleMethodCalls, type MethodCall } from "../../src/platform/channels/method_channel.ts";
 import { encodeSuccessEnvelope } from "../../src/platform/channels/standard_codec.ts";
 import { nativeChannelName, progressChannelName } from "../../src/services/native_bridge.ts";
 import { sha256Hex } from "../demo_package.ts";
@@ -65,21 +65,21 @@ export class SimulatedHost {
     }));
     const failing = options.profile.behaviour === "failing";
     // The failing host is one of the original channel list: it has no secure storage at all.
-    new MethodChannel(nativeChannelName, this.#messenger).setMethodCallHandler((call) =>
+    handleMethodCalls(this.#messenger, nativeChannelName, (call) =>
       secureMethods.has(call.method) && (failing || options.secureStorage === false)
         ? noHandler(call.method)
         : failing
           ? hostFailure()
           : this.#answer(call),
     );
-    new MethodChannel(progressChannelName, this.#messenger).setMethodCallHandler(async (call) => {
+    handleMethodCalls(this.#messenger, progressChannelName, async (call) => {
       if (failing) return hostFailure();
       if (call.method !== "listen" && call.method !== "cancel") throw unknownMethod(call.method);
       this.#listening = call.method === "listen";
       return null;
     });
     // A Back press the page did not use leaves the app for the home screen, as a TV's launcher shows it.
-    new MethodChannel(lifecycleChannelName, this.#messenger).setMethodCallHandler(async (call) => {
+    handleMethodCalls(this.#messenger, lifecycleChannelName, async (call) => {
       if (failing) return hostFailure();
       if (call.method !== "backUnused") throw unknownMethod(call.method);
       void options.pages.homeScreen();

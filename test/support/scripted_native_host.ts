@@ -2,7 +2,7 @@
 // talks through the same framed port as on a device. Each method answers as the test scripts it.
 import { MissingPluginException, PlatformException } from "../../src/platform/channels/channel_errors.ts";
 import { PortMessenger } from "../../src/platform/channels/messenger.ts";
-import { type MethodCall, MethodChannel } from "../../src/platform/channels/method_channel.ts";
+import { handleMethodCalls, type MethodCall } from "../../src/platform/channels/method_channel.ts";
 import { encodeErrorEnvelope, encodeSuccessEnvelope } from "../../src/platform/channels/standard_codec.ts";
 import { NativeBridge, nativeChannelName, progressChannelName } from "../../src/services/native_bridge.ts";
 
@@ -23,13 +23,13 @@ export class ScriptedNativeHost {
   constructor() {
     this.#ports = new MessageChannel();
     this.messenger = new PortMessenger(this.#ports.port2);
-    new MethodChannel(nativeChannelName, this.messenger).setMethodCallHandler(async (call) => {
+    handleMethodCalls(this.messenger, nativeChannelName, async (call) => {
       this.calls.push(call);
       const answer = this.#answers.get(call.method);
       if (!answer) throw new MissingPluginException(`${call.method} is not scripted`); // replies "no handler"
       return answer(call.args);
     });
-    new MethodChannel(progressChannelName, this.messenger).setMethodCallHandler(async (call) => {
+    handleMethodCalls(this.messenger, progressChannelName, async (call) => {
       this.progressCalls.push(call.method);
       return null;
     });

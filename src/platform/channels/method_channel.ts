@@ -1,4 +1,5 @@
-// A named method channel: one call, one reply, in the standard encoding; either side may handle calls.
+// A named method channel: one call, one reply, in the standard encoding. The client only calls; the
+// answering side (`handleMethodCalls`) is for the device host's stand-ins, and stays out of the client's build.
 import { durationText, withinTimeLimit } from "../time_limit.ts";
 import { MissingPluginException, PlatformException } from "./channel_errors.ts";
 import type { BinaryMessenger } from "./messenger.ts";
@@ -62,13 +63,21 @@ export class MethodChannel {
     }
     return decodeEnvelope(reply) as T | null;
   }
+}
 
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.#messenger.setMessageHandler(
-      this.name,
-      handler && (async (message) => (message ? answerCall(handler, message) : null)),
-    );
-  }
+/**
+ * Answers the calls that arrive on the channel `name` of `messenger` with `handler` (null: none any more),
+ * as the device host does; the client never answers calls, so no code of the client's imports this.
+ */
+export function handleMethodCalls(
+  messenger: BinaryMessenger,
+  name: string,
+  handler: MethodCallHandler | null,
+): void {
+  messenger.setMessageHandler(
+    name,
+    handler && (async (message) => (message ? answerCall(handler, message) : null)),
+  );
 }
 
 async function answerCall(handler: MethodCallHandler, message: Uint8Array): Promise<Uint8Array | null> {
