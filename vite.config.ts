@@ -173,8 +173,11 @@ export default defineConfig({
     target: syntaxTarget,
     cssTarget: buildTarget,
     rolldownOptions: { output: { minify: { compress: { target: buildTarget } } } },
-    // Those WebViews all support <link rel="modulepreload">: the polyfill is bytes on the first screen.
-    modulePreload: { polyfill: false },
+    // No module preloads of Vite's own at each dynamic import: the page fetches every chunk that a start
+    // loads (`preloadStartChunks`), and a chunk loaded later only imports chunks that are there or on their
+    // way by then, so the list of their names in every chunk was bytes on the first screen for nothing. A
+    // chunk's style sheet still comes with it.
+    modulePreload: false,
     sourcemap: false,
   },
 });
