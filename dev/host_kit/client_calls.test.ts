@@ -6,7 +6,7 @@ import type { BinaryMessenger, MessageHandler } from "../../src/platform/channel
 import { MethodChannel } from "../../src/platform/channels/method_channel.ts";
 import { HostSecureStorage } from "../../src/platform/secure_storage.ts";
 import { NativeBridge, nativeChannelName } from "../../src/services/native_bridge.ts";
-import { fill, readCall, toJs, writeTagged } from "./kit.ts";
+import { fill, readCall, toHex, toJs, writeTagged } from "./kit.ts";
 import { conversationsKit } from "./kit_files.ts";
 
 /** A messenger that keeps what the client sends and answers nothing (no handler). */
@@ -73,7 +73,8 @@ describe("the client", () => {
       const named = (message: Uint8Array) => toJs(readCall(message).method) === method;
       const sent = messenger.sent.filter((each) => named(each.message));
       expect(sent.map((each) => each.channel)).toEqual([channel]);
-      expect(sent[0]!.message).toEqual(writeTagged({ string: method }, filled));
+      // As hex: a deep comparison of a megabyte's bytes takes seconds on a busy machine.
+      expect(toHex(sent[0]!.message)).toBe(toHex(writeTagged({ string: method }, filled)));
     },
   );
 });

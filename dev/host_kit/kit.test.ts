@@ -10,6 +10,7 @@ import {
   readFrame,
   readTagged,
   type Tagged,
+  toHex,
   toJs,
   writeEnvelope,
   writeFrame,
@@ -73,7 +74,8 @@ describe("the conversations", () => {
         if (!("client" in step) || !step.hex) continue;
         const { kind, id, channel, method, args } = step.client;
         const payload = writeTagged({ string: method }, args);
-        expect(writeFrame({ kind, id, channel, payload })).toEqual(hexBytes(step.hex));
+        // As hex: a deep comparison of a megabyte's bytes takes seconds on a busy machine.
+        expect(toHex(writeFrame({ kind, id, channel, payload }))).toBe(toHex(hexBytes(step.hex)));
       }
     }
   });
