@@ -166,7 +166,7 @@ test("an install whose app changes slug in a refresh is still said to run, and i
   await remote.select();
   await catalogLoaded(page);
   await expect(page.locator(".message-bar")).toHaveText(
-    "An install of Lumen Player is still running; the catalog no longer lists it.",
+    "An install of Lumen Player is still running; no card shows its progress.",
   );
   await expect(lumen.locator(".app-card__status")).toHaveCount(0);
   await expect(appCard(page, "News Wall").getByRole("button", { name: "Install" })).toHaveAttribute(

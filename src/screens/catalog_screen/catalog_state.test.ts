@@ -792,7 +792,7 @@ describe("an install whose app leaves the catalog during a refresh", () => {
     const { state, reply, flow } = await installingThenReloaded(slug, after);
     expect(state._installBusy()).toBe(true);
     expect(state._messageShown()?.text ?? null).toBe(
-      says ? "An install of Notes is still running; the catalog no longer lists it." : null,
+      says ? "An install of Notes is still running; no card shows its progress." : null,
     );
     reply.resolve();
     await flow;

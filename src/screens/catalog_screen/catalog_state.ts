@@ -432,16 +432,17 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   }
 
   /**
-   * What the message bar shows: the transient message, else, while an install runs whose app the catalog
+   * What the message bar shows: the transient message, else, while an install runs whose slug the catalog
    * no longer lists (its slug changed, or it was removed, during a refresh), that it still runs: no card
-   * shows its progress, and the buttons stay disabled until it ends.
+   * shows its progress, and the buttons stay disabled until it ends. The text holds in both cases: after a
+   * change of slug the app's card is still there, under its new slug, but idle.
    */
   _messageShown(): TransientMessage | null {
     if (this._message !== null) return this._message;
     const slug = this._installingSlug;
     if (slug === null || slug === hubSlug || this._catalog === null) return null;
     if (this._catalog.apps.some((each) => each.slug === slug)) return null;
-    const text = `An install of ${this.#installingName ?? slug} is still running; the catalog no longer lists it.`;
+    const text = `An install of ${this.#installingName ?? slug} is still running; no card shows its progress.`;
     return { text, failure: false, id: 0 };
   }
 
