@@ -148,10 +148,39 @@ function eagerCompileStartChunks(): Plugin {
   };
 }
 
+/** The module id under which Vite's build imports its helper for dynamic imports. */
+const viteLoaderId = "\0vite/preload-helper.js";
+
+/**
+ * Builds the client with its own loader of chunks (src/platform/chunk_loader.ts) in place of Vite's
+ * helper: the client uses only the helper's loading of a chunk's style sheets, and the rest of it was
+ * about 600 bytes gzipped on every first screen. A Vite that named its helper otherwise would bring its
+ * own back unseen: the build stops then.
+ */
+function ownChunkLoader(): Plugin {
+  let loader = "";
+  return {
+    name: "own-chunk-loader",
+    apply: "build",
+    enforce: "pre",
+    configResolved: (config) => {
+      loader = `${config.root}/src/platform/chunk_loader.ts`;
+    },
+    resolveId: (id) => (id === viteLoaderId ? loader : null),
+    generateBundle(_options, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === "chunk" && file.code.includes("vite:preloadError"))
+          this.error(`${file.fileName} holds Vite's own loader of chunks, not the client's`);
+      }
+    },
+  };
+}
+
 // One build for devices; the dev server also serves the simulated device's page (from the same shell).
 export default defineConfig({
   plugins: [
     preact(),
+    ownChunkLoader(),
     contentSecurityPolicyPlugin(),
     webviewCheckPlugin(),
     preloadStartChunks(),
