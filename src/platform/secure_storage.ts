@@ -95,18 +95,6 @@ export class SecuredPreferenceStore implements PreferenceStore {
     if (key === this.#secretKey) await this.#secure.remove(key).catch(orAbsent);
   }
 
-  /**
-   * Writes and removes a throwaway entry under `key` (not an entry of the store's owner) wherever this
-   * store writes: the host's secure storage when it offers one, and the fallback. Throws what such a
-   * write throws, so that an owner can learn before a one-time step that the store will not keep its result.
-   */
-  async probe(key: string): Promise<void> {
-    await this.#fallback.setString(key, "probe");
-    await this.#fallback.remove(key);
-    if ((await this.#secure.set(key, "probe").catch(orAbsent)) === absent) return;
-    await this.#secure.remove(key);
-  }
-
   /** Moves an old entry to the host; the old one goes only once the host gives the same text back. */
   async #move(key: string, value: string): Promise<void> {
     try {
@@ -120,11 +108,4 @@ export class SecuredPreferenceStore implements PreferenceStore {
       // The old entry is still there and still read; the next start tries again.
     }
   }
-}
-
-/** Writes and removes a throwaway entry under `key` wherever `store` writes (see `SecuredPreferenceStore.probe`). */
-export async function probeStore(store: PreferenceStore, key: string): Promise<void> {
-  if (store instanceof SecuredPreferenceStore) return store.probe(key);
-  await store.setString(key, "probe");
-  await store.remove(key);
 }

@@ -5,7 +5,7 @@ import type { HubCatalog } from "../models/hub_models.ts";
 import type { HttpClient } from "../platform/http.ts";
 import { LazyModule } from "../platform/lazy_module.ts";
 import { BrowserPreferenceStore, type PreferenceStore } from "../platform/preferences.ts";
-import { probeStore, SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
+import { SecuredPreferenceStore, type SecureStorage } from "../platform/secure_storage.ts";
 import { HubSession } from "./hub_session.ts";
 import type * as HubWire from "./hub_wire.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
@@ -50,11 +50,13 @@ export class HubApiService {
   readonly #preferences: PreferenceStore;
   /** The entries beside the token (and the token itself where the host keeps no secrets). */
   readonly #entries: PreferenceStore;
+  readonly #secureStorage: SecureStorage | undefined;
   readonly #http: HttpClient | null;
   readonly #timeouts: typeof defaultTimeouts;
 
   constructor(options: HubApiOptions = {}) {
     this.#entries = options.preferences ?? new BrowserPreferenceStore([keys.deviceToken]);
+    this.#secureStorage = options.secureStorage;
     this.#preferences =
       options.secureStorage === undefined
         ? this.#entries
@@ -122,37 +124,17 @@ export class HubApiService {
   ): Promise<HubSession> {
     const wire = await wireModule.load();
     // An invite is good for one enrollment: before spending it, learn that the stores can keep the answer.
-    await wire.checkStoreKeeps(() => probeStore(this.#preferences, storeProbeKey));
+    await wire.checkStoreKeeps(() => wire.probeStores(this.#entries, this.#secureStorage, storeProbeKey));
     const session = await wire.requestActivation(this.#callOptions(this.#timeouts.activateMs), {
       baseUrl,
       deviceInfo,
       inviteCode,
       nickname,
     });
-    await this.#saveSessionOrRestore(session);
+    await wire.saveSessionOrRestore(this.#preferences, Object.values(keys), keys.deviceToken, () =>
+      this.saveSession(session),
+    );
     return session;
-  }
-
-  /**
-   * Saves a new session; when the store fails part-way (a full store), puts back what was stored before,
-   * so that a failed enrollment never leaves a half-written session for the next start.
-   */
-  async #saveSessionOrRestore(session: HubSession): Promise<void> {
-    const fields = ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const;
-    const before = new Map<string, string | null>();
-    for (const field of fields) before.set(keys[field], await this.#preferences.getString(keys[field]));
-    try {
-      await this.saveSession(session);
-    } catch (error) {
-      // The token goes first and comes back last: until the end no session can be read.
-      const order = [keys.deviceToken, ...fields.map((f) => keys[f]).filter((k) => k !== keys.deviceToken)];
-      for (const key of order) await this.#preferences.remove(key).catch(() => {});
-      for (const key of [...order.slice(1), keys.deviceToken]) {
-        const value = before.get(key);
-        if (value != null) await this.#preferences.setString(key, value).catch(() => {});
-      }
-      throw error;
-    }
   }
 
   /** The catalog of the device's group. */

@@ -2,12 +2,14 @@
 // the JSON reader and the catalog decoders they need. Loaded at the first call, so that the first frame of
 // either screen does without it; the service (hub_api.ts) keeps the session store.
 import { HubCatalog, jsonTextForm, readObjectOrEmpty, readText } from "../models/hub_models.ts";
-import { errorText } from "../platform/errors.ts";
 import { decodeBodyText, FetchHttpClient, type HttpClient, type HttpResponse } from "../platform/http.ts";
 import { int64Text } from "../platform/int64.ts";
 import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from "../platform/json.ts";
 import { HubApiException, HubSession } from "./hub_session.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
+
+// What an enrollment asks of the stores runs only with its call: it loads with it.
+export { checkStoreKeeps, probeStores, saveSessionOrRestore } from "./enrollment_store.ts";
 
 /** The largest answer body each call reads; a larger one is refused while it arrives. */
 export const answerBodyLimits = { catalogBytes: 64 * 1024 * 1024, otherBytes: 1024 * 1024 } as const;
@@ -23,21 +25,6 @@ export interface Enrollment {
   readonly deviceInfo: DeviceInfo;
   readonly inviteCode: string;
   readonly nickname: string;
-}
-
-/**
- * Runs `probe` (a write and removal where the session will be stored) and, when the store refuses (a full
- * disk, a locked key store), says so and that the invite was not sent. This narrows the window but cannot
- * close it: a store may still fail between this check and the save.
- */
-export async function checkStoreKeeps(probe: () => Promise<void>): Promise<void> {
-  try {
-    await probe();
-  } catch (error) {
-    throw new Error(
-      `This device cannot store its enrollment (${errorText(error)}), so the invite code was not sent and can still be used.`,
-    );
-  }
 }
 
 /** Enrolls the device with an invite code; the new session, which the caller stores. */
