@@ -286,8 +286,12 @@ test.describe("a host that fails or goes silent in the middle of an install", ()
     await page.goto(deviceUrl("tv", { unknownApps: "allowed", stallLimitMs: "600000" }));
     const deviceId = await enroll(page, uniqueNickname("Silent host"));
     const stored = await storedEntries(page);
-    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, stall_after_bytes: 1000 });
+    // The hub holds the host's download, so the host never hears back and has nothing to tell. The clock
+    // moves only once the hub holds it: the host has its call by then, and the limit's timer, set as the
+    // call is made, exists ("Downloading... 0%" is the client's own start, which says neither).
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, hold: true });
     await appCard(page, "Lumen Player").getByRole("button", { name: "Install" }).click();
+    await expect.poll(() => hubControls.held("/api/v1/packages/*", deviceId)).toBe(1);
     await expect(appCard(page, "Lumen Player")).toContainText("Downloading... 0%");
     for (const button of await installButtons(page).all())
       await expect(button).toHaveAttribute("aria-disabled", "true");
