@@ -1,9 +1,31 @@
 // What an app card shows, as plain data computed from the card's input: the view only lays it out.
+import type { HubApp, HubRelease } from "../../models/hub_models.ts";
 import { InstallActionState, resolveInstallState } from "../../models/install_state.ts";
 import { int64Text, toInt64 } from "../../platform/int64.ts";
-import type { DownloadProgress } from "../../services/native_bridge.ts";
+import { type DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
 import type { CardGlyphName } from "./card_glyphs.ts";
-import type { AppCardInput } from "./catalog_state.ts";
+import type { _CatalogScreenState, AppCardInput } from "./catalog_state.ts";
+
+/** The release a card shows and acts on: the picked channel's, else the latest; a stale pick is ignored. */
+export function selectedRelease(state: _CatalogScreenState, app: HubApp): HubRelease | null {
+  const channel = state._selectedChannels.get(app.slug);
+  if (channel === undefined) return app.latestRelease;
+  return app.channels.get(channel) ?? app.latestRelease;
+}
+
+/** Everything the card of `app` renders from (see `AppCard`), read from the screen's state. */
+export function appCardInput(state: _CatalogScreenState, app: HubApp, isFirst: boolean): AppCardInput {
+  const inProgress = app.slug === state._installingSlug && state._progress !== null;
+  return {
+    app,
+    isFirst,
+    release: selectedRelease(state, app),
+    installed: state._installed.get(app.packageName) ?? InstalledPkgInfo.notInstalled,
+    progress: inProgress ? state._progress : null,
+    installBusy: state._installBusy(),
+    actions: state,
+  };
+}
 
 export const pillLabels: Readonly<Record<InstallActionState, string>> = {
   [InstallActionState.unavailable]: "NO RELEASE YET",

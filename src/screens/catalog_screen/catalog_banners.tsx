@@ -2,6 +2,7 @@
 // permission question is answered with the catalog), so their code comes with the grid's, not with the
 // screen's first frame.
 import "./catalog_banners.css";
+import type { HubRelease } from "../../models/hub_models.ts";
 import { Icon } from "../../widgets/icons.tsx";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import { type _CatalogScreenState, hubSlug } from "./catalog_state.ts";
@@ -41,8 +42,14 @@ function PermissionBanner({ state }: { state: _CatalogScreenState }) {
   );
 }
 
+/** The hub's own update when it is newer than this build, else none. */
+export function hubUpdateOffered(state: _CatalogScreenState): HubRelease | null {
+  const update = state._catalog?.hubUpdate ?? null;
+  return update !== null && update.versionCode > state.props.deviceInfo.hubVersionCode ? update : null;
+}
+
 function HubUpdateBanner({ state }: { state: _CatalogScreenState }) {
-  const update = state._hubUpdateOffered();
+  const update = hubUpdateOffered(state);
   if (update === null) return null;
   const idle = !state._installBusy();
   return (

@@ -3,6 +3,7 @@
 import type { HubApp } from "../../models/hub_models.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
 import { AppCard } from "./app_card.tsx";
+import { appCardInput } from "./app_card_model.ts";
 import type { _CatalogScreenState } from "./catalog_state.ts";
 import { VirtualGrid } from "./virtual_grid.tsx";
 
@@ -22,7 +23,7 @@ export function CatalogGrid({ state, apps, isTv }: CatalogGridProps) {
       itemHeight={isTv ? 268 : 250}
       gap={16}
       margin={isTv ? 28 : 16}
-      renderItem={(index) => <AppCard {...state._buildAppCard(apps[index]!, index === 0)} />}
+      renderItem={(index) => <AppCard {...appCardInput(state, apps[index]!, index === 0)} />}
       refocusWhen={onAppResumed}
     />
   );

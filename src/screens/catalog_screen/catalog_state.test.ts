@@ -17,7 +17,10 @@ import type { HttpClient, HttpResponse } from "../../platform/http.ts";
 import { MemoryPreferenceStore } from "../../platform/preferences.ts";
 import { HubApiException, HubApiService, HubSession } from "../../services/hub_api.ts";
 import { DownloadProgress, InstalledPkgInfo } from "../../services/native_bridge.ts";
+import { appCardInput, selectedRelease } from "./app_card_model.ts";
+import { hubUpdateOffered } from "./catalog_banners.tsx";
 import { _CatalogScreenState, type CatalogScreenProps, revokedMessage } from "./catalog_state.ts";
+import { unlinkDevice } from "./device_dialog.tsx";
 import { hostSilentMessage, installSilenceLimitMs } from "./install_flow.ts";
 
 const installedAt = (versionCode: number) =>
@@ -280,7 +283,7 @@ describe("the screen goes away during a full reload", () => {
     const state = new _CatalogScreenState({ ...props, api: service }, new FakeLifecycle().register);
     state.initState();
     await sent.promise;
-    await state._unlinkDevice();
+    await unlinkDevice(state);
     state.dispose();
     const next = new HubSession({ ...session, deviceToken: "token-2", deviceId: "dev-2" });
     await service.saveSession(next);
@@ -514,7 +517,7 @@ describe("derived values", () => {
       s.catalogAnswer = catalog([], { hubUpdate });
     }, deviceInfo({ hubVersionCode }));
     await settle();
-    expect(state._hubUpdateOffered()).toBe(offered ? hubUpdate : null);
+    expect(hubUpdateOffered(state)).toBe(offered ? hubUpdate : null);
   });
 
   it("the selected release follows the pick, and falls back to the latest when the pick is stale", () => {
@@ -528,26 +531,26 @@ describe("derived values", () => {
       ]),
     });
     const { state } = startScreen();
-    expect(state._selectedReleaseFor(twoChannels)).toBe(stable);
+    expect(selectedRelease(state, twoChannels)).toBe(stable);
     state._selectChannel(twoChannels, "beta");
-    expect(state._selectedReleaseFor(twoChannels)).toBe(beta);
+    expect(selectedRelease(state, twoChannels)).toBe(beta);
     const afterReload = app("notes", { latestRelease: stable, channels: new Map([["stable", stable]]) });
-    expect(state._selectedReleaseFor(afterReload)).toBe(stable);
+    expect(selectedRelease(state, afterReload)).toBe(stable);
     expect(state._selectedChannels.get("notes")).toBe("beta");
-    expect(state._selectedReleaseFor(app("bare", { latestRelease: null }))).toBeNull();
+    expect(selectedRelease(state, app("bare", { latestRelease: null }))).toBeNull();
   });
 
   it("a card is in progress only for the installing slug with a progress record", () => {
     const { state } = startScreen();
     state._installingSlug = "tv";
     state._progress = new DownloadProgress({ phase: "verifying", percent: -1 });
-    expect(state._buildAppCard(tvApp, true)).toMatchObject({
+    expect(appCardInput(state, tvApp, true)).toMatchObject({
       progress: state._progress,
       installBusy: true,
       isFirst: true,
     });
-    expect(state._buildAppCard(fireApp, false)).toMatchObject({ progress: null, installBusy: true });
-    expect(state._buildAppCard(fireApp, false).installed).toBe(InstalledPkgInfo.notInstalled);
+    expect(appCardInput(state, fireApp, false)).toMatchObject({ progress: null, installBusy: true });
+    expect(appCardInput(state, fireApp, false).installed).toBe(InstalledPkgInfo.notInstalled);
   });
 });
 
@@ -639,7 +642,7 @@ describe("install flow", () => {
     await settle();
     services.canInstallAnswer = allowed;
     const first = state._installRelease("notes", notes);
-    expect(state._buildAppCard(tvApp, true).installBusy).toBe(true);
+    expect(appCardInput(state, tvApp, true).installBusy).toBe(true);
     const second = state._installRelease("notes", notes);
     const third = state._installRelease("tv", notes);
     allowed.resolve(true);
@@ -647,10 +650,10 @@ describe("install flow", () => {
     await settle();
     expect(services.callsOf("canInstallPackages")).toHaveLength(2); // the start's and the first press's
     expect(services.callsOf("downloadAndInstallApk")).toHaveLength(1);
-    expect(state._buildAppCard(tvApp, true).installBusy).toBe(true);
+    expect(appCardInput(state, tvApp, true).installBusy).toBe(true);
     reply.resolve();
     await first;
-    expect(state._buildAppCard(tvApp, true).installBusy).toBe(false);
+    expect(appCardInput(state, tvApp, true).installBusy).toBe(false);
     expect(state._message).toBeNull();
   });
 
@@ -660,7 +663,7 @@ describe("install flow", () => {
     });
     await settle();
     await state._installRelease("notes", notes);
-    expect(state._buildAppCard(tvApp, true).installBusy).toBe(false);
+    expect(appCardInput(state, tvApp, true).installBusy).toBe(false);
     services.canInstallAnswer = true;
     await state._installRelease("notes", notes);
     expect(services.callsOf("downloadAndInstallApk")).toHaveLength(1);
@@ -938,7 +941,7 @@ describe("device dialog", () => {
     await settle();
     services.calls.length = 0;
     void state._showDeviceDialog();
-    const unlink = state._unlinkDevice();
+    const unlink = unlinkDevice(state);
     expect(state._deviceDialogOpen).toBe(false);
     state.dispose();
     cleared.resolve();

@@ -6,11 +6,11 @@ import { LazyModule } from "../../platform/lazy_module.ts";
 import { onAppResumed } from "../../platform/lifecycle.ts";
 import { ScreenState } from "../../platform/screen_state.ts";
 import { HubApiException, type HubApiService, type HubSession } from "../../services/hub_api.ts";
-import {
-  type DeviceInfo,
-  type DownloadProgress,
+import type {
+  DeviceInfo,
+  DownloadProgress,
   InstalledPkgInfo,
-  type NativeBridge,
+  NativeBridge,
 } from "../../services/native_bridge.ts";
 import type { InstallSteps } from "./install_flow.ts";
 
@@ -292,12 +292,6 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     return this._tvOnly ? apps.filter(isTvApp) : apps;
   }
 
-  /** The hub's own update when it is newer than this build, else none. */
-  _hubUpdateOffered(): HubRelease | null {
-    const update = this._catalog?.hubUpdate ?? null;
-    return update !== null && update.versionCode > this.props.deviceInfo.hubVersionCode ? update : null;
-  }
-
   /** The header's title: the catalog's brand once one is loaded. */
   _title(): string {
     return this._catalog?.brandName ?? "Orvia App Hub";
@@ -312,27 +306,6 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     this.setState(() => {
       this._tvOnly = !this._tvOnly;
     });
-  }
-
-  /** The release a card shows and acts on: the picked channel's, else the latest; a stale pick is ignored. */
-  _selectedReleaseFor(app: HubApp): HubRelease | null {
-    const channel = this._selectedChannels.get(app.slug);
-    if (channel === undefined) return app.latestRelease;
-    return app.channels.get(channel) ?? app.latestRelease;
-  }
-
-  /** Everything the card of `app` renders from (see `AppCard`). */
-  _buildAppCard(app: HubApp, isFirst: boolean): AppCardInput {
-    const inProgress = app.slug === this._installingSlug && this._progress !== null;
-    return {
-      app,
-      isFirst,
-      release: this._selectedReleaseFor(app),
-      installed: this._installed.get(app.packageName) ?? InstalledPkgInfo.notInstalled,
-      progress: inProgress ? this._progress : null,
-      installBusy: this._installBusy(),
-      actions: this,
-    };
   }
 
   /** An install runs or waits to start: every Install, Update and Update Hub button is disabled. */
@@ -464,18 +437,5 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     });
     this.#dialogClosed?.();
     this.#dialogClosed = null;
-  }
-
-  /** Forgets the session on this device only (no server call) and hands back to the gate. */
-  async _unlinkDevice(): Promise<void> {
-    this._closeDeviceDialog();
-    try {
-      await this.props.api.clearSession();
-    } catch (error) {
-      this._showMessage(errorText(error), true);
-      return;
-    }
-    // The gate outlives this screen, so it is told even when the screen has gone meanwhile.
-    this.props.onSessionInvalid();
   }
 }

@@ -4,6 +4,7 @@ import "./device_dialog.css";
 import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { onBackKey } from "../../platform/back_keys.ts";
+import { errorText } from "../../platform/errors.ts";
 import { int64Text } from "../../platform/int64.ts";
 import { TvActionButton } from "../../widgets/tv_focus_card.tsx";
 import type { _CatalogScreenState } from "./catalog_state.ts";
@@ -35,6 +36,19 @@ function outside(frame: HTMLElement | null, event: MouseEvent): boolean {
   const box = frame.getBoundingClientRect();
   const { clientX: x, clientY: y } = event;
   return x < box.left || x > box.right || y < box.top || y > box.bottom;
+}
+
+/** Forgets the session on this device only (no server call) and hands back to the gate. */
+export async function unlinkDevice(state: _CatalogScreenState): Promise<void> {
+  state._closeDeviceDialog();
+  try {
+    await state.props.api.clearSession();
+  } catch (error) {
+    state._showMessage(errorText(error), true);
+    return;
+  }
+  // The gate outlives this screen, so it is told even when the screen has gone meanwhile.
+  state.props.onSessionInvalid();
 }
 
 export function DeviceDialog({ state, behind }: DeviceDialogProps) {
@@ -100,7 +114,7 @@ export function DeviceDialog({ state, behind }: DeviceDialogProps) {
             primary
             danger
             compact
-            onPressed={() => void state._unlinkDevice()}
+            onPressed={() => void unlinkDevice(state)}
           />
           {/* The first arrow lands here, never on the destructive action. */}
           <TvActionButton label="Close" compact focusEntry onPressed={() => state._closeDeviceDialog()} />
