@@ -232,6 +232,25 @@ test.describe("walks", () => {
 });
 
 test.describe("focus stays on a control", () => {
+  test("Try Again by remote: the grid's first showing focuses the first card's main button", async ({
+    page,
+    remote,
+  }) => {
+    const deviceId = await enrollDevice(page, { unknownApps: "allowed" });
+    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, status: 500 });
+    await control(page, "Refresh").focus();
+    await press(page, remote, "enter");
+    await expect(control(page, "Try Again")).toBeVisible();
+    await walk(page, remote, [["Refresh", "down", "Update Hub"]]);
+    await press(page, remote, "down");
+    await expect(control(page, "Try Again")).toBeFocused();
+    await press(page, remote, "enter");
+    // A control nearby holds focus in its place while the spinner shows; the first card then takes it.
+    await expect(control(page, "Lumen Player/Install")).toBeFocused();
+    expect(await focusMisfit(page)).toBeNull();
+    await page.screenshot({ path: test.info().outputPath("after-try-again.png"), animations: "disabled" });
+  });
+
   test("after refresh, Try Again, Back, a channel change and the permission banner going away", async ({
     page,
     remote,

@@ -2,6 +2,7 @@ import { render } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { remotePage } from "../../test/support/remote_page.ts";
 import { onBackKey } from "./back_keys.ts";
+import { focusIfIdle } from "./focus.ts";
 
 const remote = remotePage();
 
@@ -232,6 +233,35 @@ describe("the focus keeper", () => {
     await frame();
     expect([list.scrollTop, document.activeElement]).toEqual([200, first]);
     for (const added of document.querySelectorAll("body > p")) added.remove();
+  });
+
+  it.each([
+    ["takes over from the keeper's stand-in", "first", false],
+    ["leaves alone a control a person moved to", "near", true],
+  ])("a first focus %s", async (_case, expected, personMoved) => {
+    const view = render(
+      <div data-screen="screen">
+        <button type="button">near</button>
+        <button type="button">gone</button>
+        <button type="button" style={{ display: "block", marginTop: "100px" }}>
+          below
+        </button>
+      </div>,
+    );
+    view.getByText("gone").focus();
+    await frame();
+    view.getByText("gone").remove();
+    await vi.waitFor(() => expect(focusedText()).toBe("near"));
+    if (personMoved) {
+      await remote.press("down");
+      await remote.press("up");
+      expect(focusedText()).toBe("near");
+    }
+    const first = document.createElement("button");
+    first.textContent = "first";
+    view.container.firstElementChild!.append(first);
+    focusIfIdle(first);
+    expect(focusedText()).toBe(expected);
   });
 
   it("brings back into view a focused control that the layout pushed out of it", async () => {

@@ -57,10 +57,32 @@ export function registerFocusRegion(element: HTMLElement, region: FocusRegion): 
   };
 }
 
-/** Focuses `element` unless another control of its screen (`[data-screen]`, else the page) holds focus. */
+/** Where the focus keeper put focus in place of a control that went away, until focus leaves it. */
+let standIn: Element | null = null;
+
+/**
+ * Marks `element`, just focused by the focus keeper, as holding focus only in place of a control that
+ * went away (Try Again as the catalog reloads): the screen's own first focus may still take it.
+ */
+export function markStandIn(element: Element): void {
+  standIn = element;
+  element.addEventListener(
+    "blur",
+    () => {
+      if (standIn === element) standIn = null;
+    },
+    { once: true },
+  );
+}
+
+/**
+ * Focuses `element` unless another control of its screen (`[data-screen]`, else the page) holds focus;
+ * a control that only stands in for one that went away does not count.
+ */
 export function focusIfIdle(element: HTMLElement): void {
   const active = document.activeElement;
-  const idle = active === null || active === document.body || active === document.documentElement;
+  const idle =
+    active === null || active === document.body || active === document.documentElement || active === standIn;
   const screen = element.closest("[data-screen]");
   if (idle || (screen !== null && !screen.contains(active))) element.focus();
 }

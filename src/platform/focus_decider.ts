@@ -2,7 +2,7 @@
 // the spatial rules (spatial_rules.ts, which the grid asks too), handing each move that starts or ends in
 // a focus region to it, and the focus keeper that never leaves focus on the page's body. No first frame
 // needs it: the key controller (remote_keys.ts) loads it.
-import { type Box, type Direction, type FocusRegion, focusRegions } from "./focus.ts";
+import { type Box, type Direction, type FocusRegion, focusRegions, markStandIn } from "./focus.ts";
 import {
   focusableSelector,
   focusRoom,
@@ -125,8 +125,8 @@ function layoutPlace(element: Element): { x: number; y: number } {
 /**
  * Keeps focus on the screen: when the focused control goes away (a banner gone, a dialog closed, a button
  * replaced) and nothing else took focus once the page settled, focus goes back to it if it is still there,
- * else to the control of its screen nearest to where it was; a focused control that a change pushed out
- * of view comes back into view. It acts when the layout moves a control, never on a person's own
+ * else to the control of its screen nearest to where it was, as a stand-in that a button's autofocus may
+ * still take over (focusIfIdle); a focused control that a change pushed out of view comes back into view. It acts when the layout moves a control, never on a person's own
  * scrolling: a control scrolled away by a swipe or a wheel stays where the person left it, even when focus
  * comes back to it. A screen that went away leaves focus to the next screen's own choice.
  * Returns the uninstall.
@@ -180,7 +180,10 @@ export function keepFocus(root: HTMLElement): () => void {
           controls.map((control) => control.box),
         )
       ];
-    if (nearest) focusAndReveal(nearest.element);
+    if (nearest) {
+      focusAndReveal(nearest.element);
+      markStandIn(nearest.element);
+    }
   };
   const checkSoon = () => {
     if (checkDue) return;
