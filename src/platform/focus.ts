@@ -57,22 +57,16 @@ export function registerFocusRegion(element: HTMLElement, region: FocusRegion): 
   };
 }
 
-/** Where the focus keeper put focus in place of a control that went away, until focus leaves it. */
+/** Where the focus keeper put focus in place of a control that went away, until focus moves on. */
 let standIn: Element | null = null;
 
 /**
  * Marks `element`, just focused by the focus keeper, as holding focus only in place of a control that
- * went away (Try Again as the catalog reloads): the screen's own first focus may still take it.
+ * went away (Try Again as the catalog reloads), so that the screen's own first focus may still take it;
+ * none when focus moves on (the keeper tells).
  */
-export function markStandIn(element: Element): void {
+export function markStandIn(element: Element | null): void {
   standIn = element;
-  element.addEventListener(
-    "blur",
-    () => {
-      if (standIn === element) standIn = null;
-    },
-    { once: true },
-  );
 }
 
 /**

@@ -191,6 +191,7 @@ export function keepFocus(root: HTMLElement): () => void {
     queueMicrotask(check);
   };
   const onFocusIn = (event: FocusEvent) => {
+    markStandIn(null);
     const target = event.target;
     if (target instanceof HTMLElement && root.contains(target)) {
       if (target !== last) lastPlace = null;
