@@ -27,7 +27,11 @@ const deviceDialogView = new LazyModule(() =>
 // The grid with its cards, and the banners, come with the hub's answer, not in the first frame (the header
 // and the spinner): their code loads as the screen opens, while the hub is asked for the catalog.
 const answerViews = new LazyModule(() =>
-  import("./catalog_grid.tsx").then(({ CatalogGrid, CatalogBanners }) => ({ CatalogGrid, CatalogBanners })),
+  import("./catalog_grid.tsx").then(({ CatalogGrid, CatalogBanners, failureGlyph }) => ({
+    CatalogGrid,
+    CatalogBanners,
+    failureGlyph,
+  })),
 );
 
 /** Loads the code of the grid and the banners now; resolves once it is there. */
@@ -150,7 +154,9 @@ function DeviceDialog(props: DeviceDialogProps) {
 
 function Body({ state, isTv, code }: PartProps & { code: AnswerCode }) {
   if (state._loading) return <Spinner />;
-  if (state._error !== null) return <Failure text={state._error} onRetry={() => void state._refresh()} />;
+  const failureGlyph = code.views?.failureGlyph ?? "";
+  if (state._error !== null)
+    return <Failure text={state._error} glyph={failureGlyph} onRetry={() => void state._refresh()} />;
   const apps = state._visibleApps();
   if (apps.length === 0) {
     return (
@@ -160,7 +166,7 @@ function Body({ state, isTv, code }: PartProps & { code: AnswerCode }) {
     );
   }
   // The spinner stays until the grid's code is there; if it cannot be loaded, why, and Try Again.
-  if (code.failure !== null) return <Failure text={code.failure} onRetry={code.retry} />;
+  if (code.failure !== null) return <Failure text={code.failure} glyph={failureGlyph} onRetry={code.retry} />;
   const Grid = code.views?.CatalogGrid;
   return Grid ? <Grid state={state} apps={apps} isTv={isTv} /> : <Spinner />;
 }
@@ -173,10 +179,10 @@ function Spinner() {
   );
 }
 
-function Failure({ text, onRetry }: { text: string; onRetry(): void }) {
+function Failure({ text, glyph, onRetry }: { text: string; glyph: string; onRetry(): void }) {
   return (
     <div class="catalog-centre catalog-error">
-      <Icon glyph={glyphs.cloud_off} size={48} color="#F87171" />
+      <Icon glyph={glyph} size={48} color="#F87171" />
       <p class="catalog-error__text" dir="auto">
         {text}
       </p>
