@@ -120,8 +120,12 @@ export function jsonEntries(object: JsonObject): Array<[string, JsonValue]> {
 /** The member with this real name, or undefined when the object has none. */
 export function jsonGet(object: JsonObject, key: string): JsonValue | undefined {
   const name = storedName(key);
+  const value = object[name];
+  // A decoded member is never undefined nor a function, so any other value read is the object's own
+  // member, except through "__proto__", the one name whose inherited value is an object.
+  if (value === undefined || (typeof value !== "function" && name !== "__proto__")) return value;
   // biome-ignore lint/suspicious/noPrototypeBuiltins: Object.hasOwn needs a WebView newer than the client's floor
-  return Object.prototype.hasOwnProperty.call(object, name) ? object[name] : undefined;
+  return Object.prototype.hasOwnProperty.call(object, name) ? value : undefined;
 }
 
 /** JSON text of a value, objects with their members in order; the inverse of `parseJson`. */
