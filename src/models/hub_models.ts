@@ -33,52 +33,61 @@ function wrongType(key: string, expected: string, value: JsonValue): TypeError {
   );
 }
 
-function present(object: JsonObject, key: string): JsonValue | undefined {
-  const value = jsonGet(object, key);
-  return value === null ? undefined : value;
+/** A member's value as read from its object: undefined when the key is absent. */
+type Member = JsonValue | undefined;
+
+function isMissing(value: Member): value is null | undefined {
+  return value === undefined || value === null;
 }
 
 /** Text: any value in its text form. */
-export function readText(object: JsonObject, key: string, missing = ""): string {
-  const value = present(object, key);
-  return value === undefined ? missing : jsonTextForm(value);
+function textOf(value: Member, missing = ""): string {
+  return isMissing(value) ? missing : jsonTextForm(value);
 }
 
 /** Integer: a JSON number truncated toward zero, saturated at the 64-bit limits; any other value, or one too large to be finite, fails. */
-function readInteger(object: JsonObject, key: string): number {
-  const value = present(object, key);
-  if (value === undefined) return 0;
+function integerOf(value: Member, key: string): number {
+  if (isMissing(value)) return 0;
   if (typeof value !== "number") throw wrongType(key, "a number", value);
   if (!Number.isFinite(value)) throw new TypeError(`The hub server sent invalid data: "${key}" is too large`);
   return toInt64(value);
 }
 
 /** Object, lenient: a value that is not a JSON object counts as missing. */
-function readObject(object: JsonObject, key: string): JsonObject | null {
-  const value = present(object, key);
-  return value !== undefined && isJsonObject(value) ? value : null;
-}
-
-/** Object, strict: missing gives the empty object (all its keys take their defaults); any other non-object value fails. */
-export function readObjectOrEmpty(object: JsonObject, key: string): JsonObject {
-  const value = present(object, key);
-  if (value === undefined) return {};
-  if (!isJsonObject(value)) throw wrongType(key, "an object", value);
-  return value;
+function objectOf(value: Member): JsonObject | null {
+  return !isMissing(value) && isJsonObject(value) ? value : null;
 }
 
 /** Array, strict: missing gives null; any other non-array value fails. */
-function readArray(object: JsonObject, key: string): readonly JsonValue[] | null {
-  const value = present(object, key);
-  if (value === undefined) return null;
+function arrayOf(value: Member, key: string): readonly JsonValue[] | null {
+  if (isMissing(value)) return null;
   if (!Array.isArray(value)) throw wrongType(key, "a list", value);
   return value;
 }
 
 /** List: a JSON array whose elements all become text, none skipped. */
-function readList(object: JsonObject, key: string, missing: readonly string[] = []): readonly string[] {
-  return readArray(object, key)?.map(jsonTextForm) ?? missing;
+function listOf(value: Member, key: string): readonly string[] {
+  return arrayOf(value, key)?.map(jsonTextForm) ?? [];
 }
+
+/** Text: the member `key` in its text form (see `textOf`). */
+export function readText(object: JsonObject, key: string, missing = ""): string {
+  return textOf(jsonGet(object, key), missing);
+}
+
+/** Object, strict: missing gives the empty object (all its keys take their defaults); any other non-object value fails. */
+export function readObjectOrEmpty(object: JsonObject, key: string): JsonObject {
+  const value = jsonGet(object, key);
+  if (isMissing(value)) return {};
+  if (!isJsonObject(value)) throw wrongType(key, "an object", value);
+  return value;
+}
+
+// The records below read their members as plain properties (`object.slug`), not through `jsonGet`:
+// a name that begins with a letter is stored as itself (json.ts marks only the others), and none of
+// these names is one that every object inherits, so the property is the member, or undefined when it
+// is absent. A read by a fixed name is also much cheaper on a weak TV than one by a name passed in,
+// and a catalog makes tens of thousands.
 
 // ---- Records ----
 
@@ -116,21 +125,21 @@ export class HubRelease {
 
   static fromJson(object: JsonObject): HubRelease {
     // Keys read in this order decide which failure is reported; unused ones are read for their type check.
-    const channel = readText(object, "channel", "stable");
-    const versionName = readText(object, "version_name", "1.0.0");
-    const versionCode = readInteger(object, "version_code");
-    readInteger(object, "min_sdk");
-    readArray(object, "supported_abis");
+    const channel = textOf(object.channel, "stable");
+    const versionName = textOf(object.version_name, "1.0.0");
+    const versionCode = integerOf(object.version_code, "version_code");
+    integerOf(object.min_sdk, "min_sdk");
+    arrayOf(object.supported_abis, "supported_abis");
     return new HubRelease({
       channel,
       versionName,
       versionCode,
-      sha256: readText(object, "sha256").toLowerCase(),
-      signingCertSha256: readText(object, "signing_cert_sha256").toLowerCase(),
-      fileSizeBytes: readInteger(object, "file_size_bytes"),
-      releaseNotes: readText(object, "release_notes"),
-      isRequired: jsonGet(object, "is_required") === true,
-      downloadUrl: readText(object, "download_url"),
+      sha256: textOf(object.sha256).toLowerCase(),
+      signingCertSha256: textOf(object.signing_cert_sha256).toLowerCase(),
+      fileSizeBytes: integerOf(object.file_size_bytes, "file_size_bytes"),
+      releaseNotes: textOf(object.release_notes),
+      isRequired: object.is_required === true,
+      downloadUrl: textOf(object.download_url),
     });
   }
 
@@ -177,17 +186,17 @@ export class HubApp {
 
   static fromJson(object: JsonObject): HubApp {
     const channels = new Map<string, HubRelease>();
-    const channelObject = readObject(object, "channels");
+    const channelObject = objectOf(object.channels);
     for (const [name, value] of channelObject ? jsonEntries(channelObject) : []) {
       if (isJsonObject(value)) channels.set(name, HubRelease.fromJson(value));
     }
-    const slug = readText(object, "slug");
-    const packageName = readText(object, "package_name");
-    const displayName = readText(object, "display_name");
-    const description = readText(object, "description");
-    const platforms = readList(object, "platforms");
-    readArray(object, "allowed_channels");
-    const latest = readObject(object, "latest_release");
+    const slug = textOf(object.slug);
+    const packageName = textOf(object.package_name);
+    const displayName = textOf(object.display_name);
+    const description = textOf(object.description);
+    const platforms = listOf(object.platforms, "platforms");
+    arrayOf(object.allowed_channels, "allowed_channels");
+    const latest = objectOf(object.latest_release);
     return new HubApp({
       slug,
       packageName,
@@ -222,12 +231,12 @@ export class HubCatalog {
 
   static fromJson(object: JsonObject): HubCatalog {
     const device = readObjectOrEmpty(object, "device");
-    const brandName = readText(object, "brand_name", "Orvia App Hub");
-    const nickname = readText(device, "nickname", "Device");
-    const groupName = readText(device, "group_name");
-    const hubUpdate = readObject(object, "hub_update");
+    const brandName = textOf(object.brand_name, "Orvia App Hub");
+    const nickname = textOf(device.nickname, "Device");
+    const groupName = textOf(device.group_name);
+    const hubUpdate = objectOf(object.hub_update);
     const hubRelease = hubUpdate ? HubRelease.fromJson(hubUpdate) : null;
-    const apps = readArray(object, "apps") ?? [];
+    const apps = arrayOf(object.apps, "apps") ?? [];
     return new HubCatalog({
       brandName,
       nickname,
