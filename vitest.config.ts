@@ -2,6 +2,7 @@ import preact from "@preact/preset-vite";
 import { playwright } from "@vitest/browser-playwright";
 import { defineConfig } from "vitest/config";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
+import { eventTimeoutMs } from "./test/event_timeout.ts";
 import { freePort } from "./test/free_port.ts";
 
 // The browser tests' page gets a port of its own, picked here, so that the dev hub of their globalSetup
@@ -21,6 +22,7 @@ export default defineConfig({
           environment: "node",
           include: ["src/**/*.test.ts", "dev/**/*.test.ts", "test/**/*.test.ts"],
           exclude: ["**/*.browser.test.*", "**/node_modules/**"],
+          expect: { poll: { timeout: eventTimeoutMs } },
         },
       },
       {
@@ -33,7 +35,7 @@ export default defineConfig({
           globalSetup: ["dev/device_host/hub_global_setup.ts"],
           include: ["src/**/*.browser.test.{ts,tsx}", "dev/**/*.browser.test.{ts,tsx}"],
           testTimeout: 20_000,
-          expect: { poll: { timeout: 3_000 } },
+          expect: { poll: { timeout: eventTimeoutMs } },
           browser: {
             enabled: true,
             headless: true,

@@ -1,7 +1,8 @@
 // The simulated host in a real browser, against a real dev hub: the client's NativeBridge on one end of a
 // MessageChannel, the host on the other, the stand-in pages driven by remote-control keys.
-import { afterEach, describe, expect, inject, it, vi } from "vitest";
+import { afterEach, describe, expect, inject, it } from "vitest";
 import { cdp } from "vitest/browser";
+import { waitFor } from "../../test/support/wait.ts";
 import "./device_host.css";
 import { onBackKey } from "../../src/platform/back_keys.ts";
 import { PlatformException } from "../../src/platform/channels/channel_errors.ts";
@@ -149,7 +150,7 @@ describe.skipIf(!hubUrl)(
       expect(device.lifecycle).toEqual(["pause"]);
       expect(appRoot().inert).toBe(true);
       expect(focusedButton()).toBe("Install");
-      await vi.waitFor(() => expect(device.progress.at(-1)).toBe("installing 100"));
+      await waitFor(() => expect(device.progress.at(-1)).toBe("installing 100"));
       const downloading = device.progress.filter((each) => each.startsWith("downloading"));
       const percents = downloading.map((each) => Number(each.split(" ")[1]));
       expect(percents[0]).toBe(0);
@@ -162,7 +163,7 @@ describe.skipIf(!hubUrl)(
       );
 
       await remote.press("enter");
-      await vi.waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
+      await waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
       expect(shownPage()).toBeNull();
       expect(appRoot().inert).toBe(false);
       expect(focusedButton()).toBe("Client");
@@ -203,12 +204,12 @@ describe.skipIf(!hubUrl)(
       await remote.press("left");
       expect(focusedButton()).toBe("Cancel");
       await remote.press("enter");
-      await vi.waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
+      await waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
       expect((await device.bridge.getInstalledApps([packageName])).get(packageName)?.installed).toBe(false);
 
       await install(device, "notes");
       await remote.press("back"); // the back key cancels, as on Android
-      await vi.waitFor(() => expect(shownPage()).toBeNull());
+      await waitFor(() => expect(shownPage()).toBeNull());
       expect(device.store.packages()).toEqual([]);
     });
 
@@ -216,17 +217,17 @@ describe.skipIf(!hubUrl)(
       const device = startDevice();
       const { packageName, published } = await install(device, "signage");
       await remote.press("enter");
-      await vi.waitFor(() => expect(shownPage()).toBeNull());
+      await waitFor(() => expect(shownPage()).toBeNull());
 
       await install(device, "signage", "beta");
       expect(document.querySelector(".sim-system h1")?.textContent).toBe("Do you want to update this app?");
       await remote.press("enter");
-      await vi.waitFor(() => expect(shownPage()).toBe("refusal"));
+      await waitFor(() => expect(shownPage()).toBe("refusal"));
       expect(document.querySelector(".sim-system")?.textContent).toContain(
         "signed with a different certificate",
       );
       await remote.press("enter");
-      await vi.waitFor(() => expect(shownPage()).toBeNull());
+      await waitFor(() => expect(shownPage()).toBeNull());
       expect(device.lifecycle).toEqual(["pause", "resume", "pause", "resume"]);
       expect(device.store.get(packageName)?.versionCode).toBe(published.version_code);
     });
@@ -236,7 +237,7 @@ describe.skipIf(!hubUrl)(
       await install(device, "notes");
       await expect(install(device, "notes")).rejects.toThrow("Another install is still in progress.");
       await remote.press("back");
-      await vi.waitFor(() => expect(shownPage()).toBeNull());
+      await waitFor(() => expect(shownPage()).toBeNull());
     });
 
     it.each([
@@ -289,7 +290,7 @@ describe.skipIf(!hubUrl)(
         hubUrl,
       );
       await remote.press("enter");
-      await vi.waitFor(() => expect(device.restarts()).toBe(1));
+      await waitFor(() => expect(device.restarts()).toBe(1));
       // The old version never comes back to the front.
       expect(device.lifecycle).toEqual(["pause"]);
       expect(await device.bridge.getDeviceInfo()).toMatchObject({
@@ -309,17 +310,17 @@ describe("the other stand-in pages", () => {
     const device = startDevice();
     expect(await device.bridge.canInstallPackages()).toBe(false);
     await device.bridge.openInstallPermissionSettings();
-    await vi.waitFor(() => expect(shownPage()).toBe("settings"));
+    await waitFor(() => expect(shownPage()).toBe("settings"));
     expect(document.activeElement?.getAttribute("aria-checked")).toBe("false");
     await remote.press("select");
-    await vi.waitFor(() => expect(document.activeElement?.getAttribute("aria-checked")).toBe("true"));
+    await waitFor(() => expect(document.activeElement?.getAttribute("aria-checked")).toBe("true"));
     expect(await device.bridge.canInstallPackages()).toBe(true);
     await remote.press("down");
     expect(focusedButton()).toBe("Done");
     await remote.press("down"); // the last button stays focused at the edge
     expect(focusedButton()).toBe("Done");
     await remote.press("escape");
-    await vi.waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
+    await waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
     expect(await device.bridge.canInstallPackages()).toBe(true);
   });
 
@@ -334,10 +335,10 @@ describe("the other stand-in pages", () => {
     expect(await device.bridge.launchApp("com.example.missing")).toBe(false);
     expect(shownPage()).toBeNull();
     expect(await device.bridge.launchApp("com.example.tv")).toBe(true);
-    await vi.waitFor(() => expect(shownPage()).toBe("app"));
+    await waitFor(() => expect(shownPage()).toBe("app"));
     expect(document.querySelector(".sim-system h1")?.textContent).toBe("com.example.tv");
     await remote.press("back");
-    await vi.waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
+    await waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
   });
 
   it("uninstallApp confirms first: Cancel keeps the package, OK removes it", async () => {
@@ -349,17 +350,17 @@ describe("the other stand-in pages", () => {
       signingCertSha256: "ab",
     });
     await device.bridge.uninstallApp("com.example.old");
-    await vi.waitFor(() => expect(shownPage()).toBe("uninstall"));
+    await waitFor(() => expect(shownPage()).toBe("uninstall"));
     expect(focusedButton()).toBe("Cancel");
     await remote.press("enter");
-    await vi.waitFor(() => expect(shownPage()).toBeNull());
+    await waitFor(() => expect(shownPage()).toBeNull());
     expect(device.store.get("com.example.old")).not.toBeNull();
 
     await device.bridge.uninstallApp("com.example.old");
-    await vi.waitFor(() => expect(shownPage()).toBe("uninstall"));
+    await waitFor(() => expect(shownPage()).toBe("uninstall"));
     await remote.press("right");
     await remote.press("enter");
-    await vi.waitFor(() => expect(shownPage()).toBeNull());
+    await waitFor(() => expect(shownPage()).toBeNull());
     expect(device.store.get("com.example.old")).toBeNull();
     expect(device.lifecycle).toEqual(["pause", "resume", "pause", "resume"]);
   });
@@ -375,13 +376,13 @@ describe("the other stand-in pages", () => {
     stopBack();
 
     await remote.press("back");
-    await vi.waitFor(() => expect(shownPage()).toBe("home"));
+    await waitFor(() => expect(shownPage()).toBe("home"));
     expect(document.querySelector(".sim-system p")?.textContent).toBe(
       "You left Orvia App Hub with the Back key.",
     );
     expect(device.lifecycle).toEqual(["pause"]);
     await remote.press("select");
-    await vi.waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
+    await waitFor(() => expect(device.lifecycle).toEqual(["pause", "resume"]));
     expect(shownPage()).toBeNull();
   });
 
@@ -392,12 +393,12 @@ describe("the other stand-in pages", () => {
     document.addEventListener("keydown", onKey);
     try {
       await device.bridge.openInstallPermissionSettings();
-      await vi.waitFor(() => expect(shownPage()).toBe("settings"));
+      await waitFor(() => expect(shownPage()).toBe("settings"));
       (document.activeElement as HTMLElement).blur();
       await remote.press("right");
       expect(focusedButton()).toBe("Allow from this source");
       await remote.press("back");
-      await vi.waitFor(() => expect(shownPage()).toBeNull());
+      await waitFor(() => expect(shownPage()).toBeNull());
       expect(clientKeys).toEqual([]);
     } finally {
       document.removeEventListener("keydown", onKey);
@@ -460,7 +461,7 @@ describe("device profiles", () => {
     await expect(
       device.bridge.downloadAndInstallApk("a", "a.apk", "0", "t", "http://127.0.0.1/"),
     ).rejects.toThrow("The simulated device host failed this call.");
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(device.progress).toEqual(["error The simulated device host failed this call."]),
     );
   });

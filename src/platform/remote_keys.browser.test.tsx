@@ -1,5 +1,6 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterAll, expect, it, vi } from "vitest";
+import { waitFor } from "../../test/support/wait.ts";
 import { onBackKey } from "./back_keys.ts";
 import { installRemoteKeys, loadFocusDecider } from "./remote_keys.ts";
 
@@ -77,7 +78,7 @@ it("hands a back press that waited for the decider to the host once it is made",
     expect(waitingKeys).not.toHaveBeenCalled();
     arrive(await import("./focus_decider.ts"));
     await held;
-    await vi.waitFor(() => expect(waitingKeys).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(waitingKeys).toHaveBeenCalledTimes(1));
   } finally {
     stop();
   }

@@ -1,5 +1,6 @@
 import { cleanup, render } from "@testing-library/preact";
-import { afterEach, expect, it, vi } from "vitest";
+import { afterEach, expect, it } from "vitest";
+import { waitFor } from "../../test/support/wait.ts";
 import { installRemoteKeys, maxWaitingPresses } from "./remote_keys.ts";
 
 type Decider = typeof import("./focus_decider.ts");
@@ -46,7 +47,7 @@ it("makes at most a few of the presses that waited for the decider", async () =>
   const buttons = showRow();
   pressRight(maxWaitingPresses + 4);
   await arrive();
-  await vi.waitFor(() => expect(document.activeElement).toBe(buttons[maxWaitingPresses]));
+  await waitFor(() => expect(document.activeElement).toBe(buttons[maxWaitingPresses]));
 });
 
 it("drops the presses that waited for a load that failed, and makes the press that loads it again", async () => {
@@ -57,7 +58,7 @@ it("drops the presses that waited for a load that failed, and makes the press th
 
   pressRight(1);
   await arrive();
-  await vi.waitFor(() => expect(document.activeElement).toBe(buttons[1]));
+  await waitFor(() => expect(document.activeElement).toBe(buttons[1]));
   // Nothing more follows the one press.
   await new Promise((resolve) => setTimeout(resolve, 50));
   expect(document.activeElement).toBe(buttons[1]);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ScriptedNativeHost } from "../../test/support/scripted_native_host.ts";
+import { waitFor } from "../../test/support/wait.ts";
 import { MissingPluginException, PlatformException } from "../platform/channels/channel_errors.ts";
 import { NoHostMessenger } from "../platform/channels/messenger.ts";
 import { hostAnswerLimitMs, MethodChannel } from "../platform/channels/method_channel.ts";
@@ -331,7 +332,7 @@ describe("overlapping calls", () => {
     const second = bridge.getInstalledApps(["bbb"]);
     const third = bridge.canInstallPackages();
     expect(await third).toBe(false);
-    await vi.waitFor(() => expect(releases).toHaveLength(2));
+    await waitFor(() => expect(releases).toHaveLength(2));
     releases[1]!();
     releases[0]!();
     expect((await second).get("bbb")?.versionCode).toBe(3);
@@ -355,7 +356,7 @@ describe("progressStream", () => {
     host = new ScriptedNativeHost();
     const bridge = host.bridge();
     const { seen, subscription } = record(bridge);
-    await vi.waitFor(() => expect(host.progressCalls).toEqual(["listen"]));
+    await waitFor(() => expect(host.progressCalls).toEqual(["listen"]));
     return { bridge, seen, cancel: () => subscription.cancel() };
   }
 
@@ -412,7 +413,7 @@ describe("progressStream", () => {
     expect(second.seen).toEqual(["a:1", "b:2"]);
     expect(host.progressCalls).toEqual(["listen"]);
     second.subscription.cancel();
-    await vi.waitFor(() => expect(host.progressCalls).toEqual(["listen", "cancel"]));
+    await waitFor(() => expect(host.progressCalls).toEqual(["listen", "cancel"]));
     await host.sendEvent(map({ phase: "c", percent: 3 }));
     expect(second.seen).toEqual(["a:1", "b:2"]);
   });
@@ -423,7 +424,7 @@ describe("progressStream", () => {
       () => {},
       (error) => seen.push(error),
     );
-    await vi.waitFor(() => expect(seen[0]).toBeInstanceOf(MissingPluginException));
+    await waitFor(() => expect(seen[0]).toBeInstanceOf(MissingPluginException));
   });
 
   it("keeps other listeners hearing when one listener throws, and rethrows that on its own", async () => {

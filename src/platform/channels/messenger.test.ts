@@ -1,6 +1,7 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { hexBytes } from "../../../dev/host_kit/kit.ts";
 import { framesKit } from "../../../dev/host_kit/kit_files.ts";
+import { waitFor } from "../../../test/support/wait.ts";
 import {
   decodeFrame,
   encodeFrame,
@@ -65,7 +66,7 @@ describe("PortMessenger", () => {
     const first = page.send("native", Uint8Array.of(1));
     const second = page.send("native", Uint8Array.of(2));
     expect(await host.send("events", Uint8Array.of(42))).toEqual(Uint8Array.of(42));
-    await vi.waitFor(() => expect(waiting).toHaveLength(2));
+    await waitFor(() => expect(waiting).toHaveLength(2));
     waiting[1]!();
     waiting[0]!();
     expect(await second).toEqual(Uint8Array.of(20));
@@ -106,11 +107,11 @@ describe("PortMessenger", () => {
     hostPort.postMessage(
       encodeFrame({ kind: frameKind.call, id: 3, channel: "x", payload: Uint8Array.of(1) }),
     );
-    await vi.waitFor(() =>
+    await waitFor(() =>
       expect(replies).toEqual([{ kind: 2, id: 3, channel: "x", payload: new Uint8Array() }]),
     );
     const call = page.send("native", Uint8Array.of(5));
-    await vi.waitFor(() => expect(replies).toHaveLength(2));
+    await waitFor(() => expect(replies).toHaveLength(2));
     hostPort.postMessage(
       encodeFrame({ kind: frameKind.reply, id: 1, channel: "native", payload: Uint8Array.of(6) }),
     );
