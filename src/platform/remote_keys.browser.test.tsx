@@ -4,9 +4,26 @@ import { waitFor } from "../../test/support/wait.ts";
 import { onBackKey } from "./back_keys.ts";
 import { installRemoteKeys, loadFocusDecider } from "./remote_keys.ts";
 
-// This file's page has not loaded the decider yet: its first presses come before it.
+// The decider arrives only once a test lets it: the page's first idle moment, which may come before the
+// first test, would bring it early and the presses meant to come before it would be made at once.
 const leaveApp = vi.fn();
-const uninstall = installRemoteKeys(document.body, undefined, leaveApp);
+let letDeciderArrive = () => {};
+const deciderLetGo = new Promise<void>((resolve) => {
+  letDeciderArrive = resolve;
+});
+const uninstall = installRemoteKeys(
+  document.body,
+  async () => {
+    await deciderLetGo;
+    return import("./focus_decider.ts");
+  },
+  leaveApp,
+);
+/** Lets the decider arrive and waits until this file's controller has it. */
+function deciderArrives(): Promise<void> {
+  letDeciderArrive();
+  return loadFocusDecider();
+}
 afterAll(() => {
   uninstall();
   cleanup();
@@ -37,7 +54,7 @@ it("keeps the presses that come before the decider and makes them in order once 
   expect(document.activeElement?.textContent).toBe("a");
   expect(clicked).not.toHaveBeenCalled();
 
-  await loadFocusDecider();
+  await deciderArrives();
   expect(clicked.mock.calls).toEqual([["b"]]);
   expect(document.activeElement?.textContent).toBe("c");
 
@@ -52,7 +69,7 @@ it.each([
   ["a back press a handler takes", true, false, 0],
   ["a held back key's repeat", false, true, 0],
 ])("hands %s to the host to leave the app that often: %#", async (_name, handled, repeat, leaves) => {
-  await loadFocusDecider();
+  await deciderArrives();
   leaveApp.mockClear();
   const stop = onBackKey(() => handled);
   try {
