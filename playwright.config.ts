@@ -2,6 +2,7 @@
 import { defineConfig } from "@playwright/test";
 import { e2eAllowedOrigins, e2eClientUrl, e2eHubPort, e2eHubUrl } from "./e2e/helpers/hub_controls.ts";
 import { chromiumArgs, chromiumPath } from "./test/chromium.ts";
+import { eventTimeoutMs } from "./test/event_timeout.ts";
 import { tvScreen } from "./test/screens.ts";
 
 const clientPort = new URL(e2eClientUrl).port;
@@ -12,6 +13,8 @@ export default defineConfig({
   retries: 0,
   reporter: "list",
   workers: 3,
+  // A wait for what a step means holds on a loaded machine; one that already holds returns at once.
+  expect: { timeout: eventTimeoutMs },
   use: {
     baseURL: e2eClientUrl,
     browserName: "chromium",

@@ -497,7 +497,7 @@ test.describe("storage that is full or unavailable", () => {
       await enroll(page, uniqueNickname("Unreadable"));
       await page.addInitScript(block);
       await page.reload();
-      await expect(page.getByRole("progressbar", { name: "Loading" })).toBeHidden({ timeout: 3_000 });
+      await expect(page.getByRole("progressbar", { name: "Loading" })).toBeHidden();
       await expect(page.getByText(/^Orvia App Hub cannot start: /)).toBeVisible();
     });
   }
