@@ -2,8 +2,10 @@
 // card states, installs with progress and check-ins, failures, channels, the hub's own update, revocation,
 // hub errors and time-outs, the TV filter, the device dialog and unlinking. Faults and catalog bodies are
 // injected for this test's device only, so the tests run beside each other.
+
 import type { Page } from "@playwright/test";
 import { tvScreens } from "../test/screens.ts";
+import { stopClock } from "./helpers/clock.ts";
 import {
   aimAt,
   appCard,
@@ -159,6 +161,9 @@ test.describe("catalog on a TV", () => {
   });
 
   test("shows the host's digest mismatch for four seconds", async ({ page, remote }) => {
+    // The page's clock is the test's, and stands still from the press on: the message's four seconds
+    // are counted by it alone, however slow the machine.
+    await page.clock.install();
     const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
     await hubControls.fault({
       path: "/api/v1/packages/*",
@@ -166,6 +171,7 @@ test.describe("catalog on a TV", () => {
       body: "not the published package",
       content_type: "application/vnd.android.package-archive",
     });
+    await stopClock(page);
     await remote.select();
     const message = page.locator(".message-bar");
     await expect(message).toHaveText(
@@ -174,7 +180,10 @@ test.describe("catalog on a TV", () => {
     await expect(message).toHaveCSS("background-color", "rgb(153, 27, 27)");
     await expect(appCard(page, "Lumen Player").locator(".app-card__actions button")).toHaveText(["Install"]);
     await expectFocus(remote, "Install");
-    await expect(message).toHaveCount(0, { timeout: 6000 });
+    await page.clock.fastForward(3_900);
+    await expect(message).toBeVisible();
+    await page.clock.fastForward(100);
+    await expect(message).toHaveCount(0);
     await expect(systemPage(page, "installer")).toHaveCount(0);
   });
 
@@ -311,18 +320,24 @@ test.describe("catalog on a TV", () => {
   }
 
   test("a catalog that takes too long shows the time-out", async ({ page, remote }) => {
-    test.setTimeout(60_000);
+    // The page's clock is the test's, and stands still from the press on: the 20 s limit passes without
+    // waiting for it, and only when the test moves the clock.
+    await page.clock.install();
     const deviceId = await enroll(page, remote, { unknownApps: "allowed" });
-    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, delay_ms: 22_000 });
+    await hubControls.fault({ path: "/api/v1/catalog", device_id: deviceId, hold: true });
     await walk(remote, firstCardToRefresh);
+    await stopClock(page);
     await remote.select();
     await expect(page.locator(".catalog-spinner")).toBeVisible();
+    // The limit starts with the request: the clock moves only once the hub holds it.
+    await expect.poll(() => hubControls.held("/api/v1/catalog", deviceId)).toBe(1);
+    await page.clock.fastForward(19_000);
+    await expect(page.locator(".catalog-spinner")).toBeVisible();
+    await page.clock.fastForward(1_500);
     await expect(page.locator(".catalog-error__text")).toHaveText(
       "The hub server did not answer within 20 seconds",
-      {
-        timeout: 25_000,
-      },
     );
+    await hubControls.release("/api/v1/catalog", deviceId);
   });
 
   test("the TV filter of a group without TV apps shows the empty text until it is turned off", async ({

@@ -3,8 +3,10 @@
 // reload mid-install; storage that is full or unavailable. After each: a clear message or the reading the
 // client gives such an answer, the stored session as it was, and an app that still works. Faults are this test's own (a
 // proxy of its own, or hub faults for its device only), so the tests run beside the others.
+
 import type { Page } from "@playwright/test";
 import { type FaultProxy, startFaultProxy } from "../test/fault_proxy.ts";
+import { stopClock } from "./helpers/clock.ts";
 import {
   appCard,
   catalogScreen,
@@ -101,6 +103,8 @@ test("answers slower than each time limit end in the time-out, never a hang", as
   await page.getByRole("textbox", { name: /Invite Code/ }).fill("PLAY-2468");
   await page.getByRole("button", { name: "Server Settings" }).click();
   await page.getByRole("textbox", { name: /Hub Server URL/ }).fill(proxy.origin);
+  // From the press on the clock stands still, so that only the test's 19 s have passed at the first look.
+  await stopClock(page);
   await page.getByRole("button", { name: "Activate Device" }).click();
   await expect.poll(() => proxy.requests.some((each) => each.path === "/api/v1/activate")).toBe(true);
   await page.clock.fastForward(19_000);
@@ -108,6 +112,7 @@ test("answers slower than each time limit end in the time-out, never a hang", as
   await page.clock.fastForward(1_500);
   await expect(errorBox(page)).toHaveText("The hub server did not answer within 20 seconds");
   expect(await storedEntries(page)).not.toHaveProperty("orvia.hub_device_token");
+  await page.clock.resume();
 
   await page.getByRole("button", { name: "Activate Device" }).click();
   await expect(appCard(page, "Lumen Player")).toBeVisible();
@@ -290,6 +295,8 @@ test.describe("a host that fails or goes silent in the middle of an install", ()
     // moves only once the hub holds it: the host has its call by then, and the limit's timer, set as the
     // call is made, exists ("Downloading... 0%" is the client's own start, which says neither).
     await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, hold: true });
+    // From the press on the clock stands still: the two minutes are counted by it alone.
+    await stopClock(page);
     await appCard(page, "Lumen Player").getByRole("button", { name: "Install" }).click();
     await expect.poll(() => hubControls.held("/api/v1/packages/*", deviceId)).toBe(1);
     await expect(appCard(page, "Lumen Player")).toContainText("Downloading... 0%");
