@@ -9,16 +9,19 @@ import { stopClock } from "./helpers/clock.ts";
 import {
   aimAt,
   appCard,
+  type CatalogApp,
+  type CatalogBody,
   type DeviceOptions,
   enrollDevice,
   injectCatalog,
   installedPackage,
   revokedNotice,
   systemPage,
+  withChannels,
 } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { e2eHubUrl, hubControls } from "./helpers/hub_controls.ts";
-import { wordCuts } from "./helpers/looks.ts";
+import { cutLines, wordCuts } from "./helpers/looks.ts";
 import type { Remote } from "./helpers/remote.ts";
 
 const installed = installedPackage;
@@ -458,6 +461,55 @@ for (const [screenName, screen] of Object.entries(tvScreens)) {
     });
   });
 }
+
+test.describe("crowded cards", () => {
+  const longText = (words: string) => `${words} `.repeat(6).trim();
+  /** The first card with all a card can hold: long texts, many channels, the longest pill. */
+  const crowd = (title: string) => (catalog: CatalogBody) => {
+    const lumen = catalog.apps[0]! as CatalogApp & Record<string, unknown>;
+    lumen.display_name = title;
+    lumen.description = longText("Plays the family's films and shows on the big screen.");
+    withChannels(lumen, 12);
+    const releases = [lumen.latest_release, ...Object.values(lumen.channels)] as Record<string, unknown>[];
+    for (const release of releases)
+      release.release_notes = longText("Faster start and a new subtitle style.");
+  };
+  // The room left for the notes differs with the title's lines: a one-word title beside the two-line pill
+  // left them a line and a third, cut through the second line's letters.
+  const cases = [
+    { name: "the seeded catalog on the TV", profile: "tv", title: "Lumen Player" },
+    { name: "a crowded card, two-line title, on the TV", profile: "tv", title: "Lumen Player Family Cinema" },
+    { name: "a crowded card, one-word title, on the TV", profile: "tv", title: "Lumen" },
+    { name: "a crowded card on the phone", profile: "phone", title: "Lumen Player Family Cinema" },
+  ] as const;
+  for (const { name, profile, title } of cases) {
+    test(`${name}: whole lines only, no word cut, the action row inside the card`, async ({ page }) => {
+      if (profile === "phone") await page.setViewportSize({ width: 412, height: 915 });
+      const deviceId = await enrollDevice(page, {
+        profile,
+        packages: [await installed("com.tamberlyn.demo.lumen", 320)],
+      });
+      const cards = page.locator(".app-card");
+      const height = await cards.first().evaluate((card) => card.getBoundingClientRect().height);
+      if (title !== "Lumen Player") {
+        await injectCatalog(deviceId, crowd(title));
+        await page.getByRole("button", { name: "Refresh" }).click();
+      }
+      await expect(appCard(page, title).locator(".pill")).toHaveText("INSTALLED • UP TO DATE");
+      await page.screenshot({ path: `test-results/cards-${name.replaceAll(/\W+/g, "-")}.png` });
+      expect(await cutLines(page.locator(".virtual-grid"))).toEqual([]);
+      expect(await wordCuts(page, page.locator(".virtual-grid"))).toEqual([]);
+      for (const card of await cards.all()) {
+        const box = await card.evaluate((each) => {
+          const frame = each.getBoundingClientRect();
+          const row = each.querySelector(".app-card__bottom")!.getBoundingClientRect();
+          return { height: frame.height, rowInside: row.bottom <= frame.bottom };
+        });
+        expect(box).toEqual({ height, rowInside: true });
+      }
+    });
+  }
+});
 
 /** How many lines of text an element shows. */
 function lineCount(element: ReturnType<Page["locator"]>): Promise<number> {

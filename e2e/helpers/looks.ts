@@ -136,3 +136,42 @@ export function controlThatWay(page: Page, direction: Arrow): Promise<boolean> {
 export function viewPicture(page: Page): Promise<Buffer> {
   return page.screenshot({ animations: "disabled", caret: "hide" });
 }
+
+/**
+ * Every line of shown text inside `scope` that a clipping box (overflow other than visible) cuts across,
+ * so that only part of its letters show: "notes: Faster start and a…" with its lower half cut off. A line
+ * wholly inside or wholly outside the clips is not cut; the letters' own box counts, not the line's spacing.
+ */
+export function cutLines(scope: Locator): Promise<string[]> {
+  return scope.evaluate((element) => {
+    const cuts: string[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    const range = document.createRange();
+    for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+      const parent = node.parentElement;
+      if (node.data.trim() === "" || parent?.checkVisibility() !== true) continue;
+      let clip = { top: -Infinity, bottom: Infinity, left: -Infinity, right: Infinity };
+      for (let box: Element | null = parent; box !== null; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.overflowX === "visible" && style.overflowY === "visible") continue;
+        const rect = box.getBoundingClientRect();
+        clip = {
+          top: Math.max(clip.top, rect.top),
+          bottom: Math.min(clip.bottom, rect.bottom),
+          left: Math.max(clip.left, rect.left),
+          right: Math.min(clip.right, rect.right),
+        };
+      }
+      range.selectNodeContents(node);
+      for (const line of range.getClientRects()) {
+        const across = Math.min(line.right, clip.right) - Math.max(line.left, clip.left);
+        const down = Math.min(line.bottom, clip.bottom) - Math.max(line.top, clip.top);
+        // Half a pixel either way is rounding, not a cut.
+        if (across > 0.5 && down > 0.5 && down < line.height - 0.5) {
+          cuts.push(`${parent.className}: ${down.toFixed(1)} of ${line.height.toFixed(1)} px of a line show`);
+        }
+      }
+    }
+    return cuts;
+  });
+}
