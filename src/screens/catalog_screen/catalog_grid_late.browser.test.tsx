@@ -12,13 +12,9 @@ import {
 import { CatalogScreen } from "./catalog_screen.tsx";
 
 // The grid's code arrives only when the test lets it (a slow network).
-const network = vi.hoisted(() => {
-  let deliver!: () => void;
-  const delivered = new Promise<void>((resolve) => {
-    deliver = resolve;
-  });
-  return { delivered, deliver };
-});
+const network = await vi.hoisted(async () =>
+  (await import("../../../test/support/held_network.ts")).heldNetwork(),
+);
 vi.mock("./catalog_grid.tsx", async (importOriginal) => {
   await network.delivered;
   return importOriginal();
