@@ -274,6 +274,34 @@ test.describe("the built page", () => {
       html: "TypeError",
     });
   });
+
+  test("applies each screen's style sheets once, on a start of either route", async ({ page }) => {
+    await page.goto(site.origin);
+    await enroll(page, uniqueNickname("Sheets"));
+    await expect(page.locator(".app-card").first()).toBeVisible();
+    // The catalog route's own start: the page preloads its chunks, the loader applies their sheets.
+    await page.reload();
+    await expect(page.locator(".app-card").first()).toBeVisible();
+    const sheets = await page.evaluate(() => {
+      const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+      return {
+        // Named without their hashes; the device dialog's may have come too, at the first idle moment.
+        hrefs: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
+          .map((link) => new URL(link.href).pathname.replace(/-[\w-]+\.css$/, ".css"))
+          .filter((path) => path !== "/assets/device_dialog.css")
+          .sort(),
+        catalog: style(".catalog").position,
+        header: style(".catalog-header").display,
+        card: style(".app-card").flexDirection,
+      };
+    });
+    expect(sheets).toEqual({
+      hrefs: ["/assets/catalog_grid.css", "/assets/catalog_screen.css", "/assets/index.css"],
+      catalog: "fixed",
+      header: "flex",
+      card: "column",
+    });
+  });
 });
 
 /** Tries what the policy must refuse, from a script of the page's origin; each entry says how it ended. */
