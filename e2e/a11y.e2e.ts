@@ -258,6 +258,39 @@ async function checkRemoteUse(page: Page, remote: Remote): Promise<ScreenReaderC
   return readable.filter((control) => !containers.has(control.id!));
 }
 
+test.describe("the loading screen", () => {
+  // The first paint is the page's own markup, kept when the program never runs; the program shows the
+  // same screen while a screen's code is on its way, and says so with Try Again when it cannot come.
+  const cases = [
+    { name: "the first paint", held: "**/src/main.tsx", fails: false },
+    {
+      name: "while the activation screen's code is on its way",
+      held: "**/activation_screen.tsx*",
+      fails: false,
+    },
+    { name: "when the activation screen's code cannot come", held: "**/activation_screen.tsx*", fails: true },
+  ];
+  for (const { name, held, fails } of cases) {
+    test(`${name}: axe finds nothing`, async ({ page }) => {
+      let asked!: () => void;
+      const requested = new Promise<void>((resolve) => {
+        asked = resolve;
+      });
+      // A held request is never answered: the page waits on it as long as the test looks.
+      await page.route(held, (route) => {
+        asked();
+        if (fails) void route.abort();
+      });
+      await page.goto(deviceUrl("tv"), { waitUntil: "commit" });
+      await requested;
+      if (fails) await expect(page.getByRole("button", { name: "Try Again" })).toBeVisible();
+      else await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
+      await page.screenshot({ path: `test-results/loading-${name.replaceAll(/\W+/g, "-")}.png` });
+      expect(await axeViolations(page)).toEqual([]);
+    });
+  }
+});
+
 test.describe("the activation screen", () => {
   for (const profile of ["tv", "phone"] as const) {
     test(`on a ${profile}: axe finds nothing, and the D-pad and a screen reader agree on every control`, async ({

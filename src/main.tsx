@@ -159,26 +159,44 @@ export class _HubBootstrapGateState extends ScreenState {
   }
 }
 
+/** The page's first paint (index.html) in the program's hands: the same markup, so nothing moves. */
 export function LoadingScreen() {
   return (
-    <div class="loading-screen" role="progressbar" aria-label="Loading">
-      <svg class="spinner" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
-        <circle cx="18" cy="18" r="16" fill="none" stroke="#38bdf8" stroke-width="4" stroke-linecap="round" />
-      </svg>
-    </div>
+    <main class="loading-screen">
+      <AppHeading />
+      <div role="progressbar" aria-label="Loading">
+        <svg class="spinner" width="36" height="36" viewBox="0 0 36 36" aria-hidden="true">
+          <circle
+            cx="18"
+            cy="18"
+            r="16"
+            fill="none"
+            stroke="#38bdf8"
+            stroke-width="4"
+            stroke-linecap="round"
+          />
+        </svg>
+      </div>
+    </main>
   );
+}
+
+/** The app's name for a screen reader on the screens that show none. */
+function AppHeading() {
+  return <h1 class="visually-hidden">Orvia App Hub</h1>;
 }
 
 /** The loading screen while the start or a route's view is on its way, or why it could not come. */
 function Waiting(props: { error: string | null; onRetry(): void }) {
   if (props.error === null) return <LoadingScreen />;
   return (
-    <div class="start-failure">
+    <main class="start-failure">
+      <AppHeading />
       <p class="start-failure__text" dir="auto">
         {props.error}
       </p>
       <TvActionButton label="Try Again" primary autofocus onPressed={props.onRetry} />
-    </div>
+    </main>
   );
 }
 
