@@ -6,6 +6,7 @@ import type { Locator, Page } from "@playwright/test";
 import { deviceUrl, enrollDevice, installedPackage, systemPage } from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { hubControls, inviteCodes } from "./helpers/hub_controls.ts";
+import { focusIsShown, viewPicture } from "./helpers/looks.ts";
 import type { Remote } from "./helpers/remote.ts";
 
 type Key = "up" | "down" | "left" | "right" | "enter" | "back" | "escape";
@@ -229,6 +230,34 @@ test.describe("walks", () => {
     expect(await focusMisfit(empty)).toBeNull();
     await empty.close();
   });
+});
+
+test.describe("a group without apps on the TV", () => {
+  // Its screen gives nothing focus by itself (the header's buttons and Try Again never take it): the
+  // first arrow, whichever it is, must put a header button in focus, plainly seen.
+  const cases = [
+    { start: "just enrolled", key: "down" },
+    ...(["up", "down", "left", "right"] as const).map((key) => ({ start: "started again", key })),
+  ] as const;
+  for (const { start, key } of cases) {
+    test(`${start}: nothing holds focus; the first ${key} focuses a header button that shows it`, async ({
+      page,
+      remote,
+    }) => {
+      await enrollDevice(page, { invite: inviteCodes.guestRoom, expectCards: false });
+      if (start === "started again") await page.reload();
+      await expect(page.getByText("No apps published for your group yet.")).toBeVisible();
+      await expect(page.getByRole("button", { name: "Refresh" })).toBeEnabled();
+      expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+      const before = await viewPicture(page);
+      await press(page, remote, key);
+      await expect(page.locator(".catalog-header :focus")).toHaveText(/^(TV Apps|Refresh|Device)$/);
+      expect(await focusMisfit(page)).toBeNull();
+      expect(await focusIsShown(page)).toBe(true);
+      expect((await viewPicture(page)).equals(before), "the press changed nothing on the screen").toBe(false);
+      await page.screenshot({ path: `test-results/empty-group-${start.replace(" ", "-")}-${key}.png` });
+    });
+  }
 });
 
 test.describe("focus stays on a control", () => {
