@@ -1,6 +1,7 @@
 import { render } from "@testing-library/preact";
 import { describe, expect, it, vi } from "vitest";
 import { remotePage } from "../../test/support/remote_page.ts";
+import { waitFor } from "../../test/support/wait.ts";
 import { onBackKey } from "./back_keys.ts";
 import { focusIfIdle } from "./focus.ts";
 
@@ -251,7 +252,7 @@ describe("the focus keeper", () => {
     view.getByText("gone").focus();
     await frame();
     view.getByText("gone").remove();
-    await vi.waitFor(() => expect(focusedText()).toBe("near"));
+    await waitFor(() => expect(focusedText()).toBe("near"));
     if (personMoved) {
       await remote.press("down");
       await remote.press("up");

@@ -3,6 +3,7 @@
 import { cleanup, render } from "@testing-library/preact";
 import { afterEach, expect, it, vi } from "vitest";
 import { deviceInfo, FakeServices, screenProps, settle } from "../../../test/support/catalog_fakes.ts";
+import { waitFor } from "../../../test/support/wait.ts";
 import { CatalogScreen } from "./catalog_screen.tsx";
 
 // The grid's code arrives only when the test lets it (a slow network).
@@ -32,7 +33,7 @@ it("shows the failure and Try Again before the picture's code, which then fills 
   expect(before.picture).toMatchObject({ width: 48, height: 48 });
   expect(picture.querySelector("path")!.getAttribute("d")).toBe("");
   network.deliver();
-  await vi.waitFor(() => expect(picture.querySelector("path")!.getAttribute("d")).not.toBe(""));
+  await waitFor(() => expect(picture.querySelector("path")!.getAttribute("d")).not.toBe(""));
   expect(picture.getBoundingClientRect().toJSON()).toEqual(before.picture);
   expect(text.getBoundingClientRect().top).toBe(before.text);
 });
