@@ -3,7 +3,15 @@
 // the viewport, never under the header or a banner, and inside its card. Then actions after which focus
 // must still be on a control, never on the page's body.
 import type { Locator, Page } from "@playwright/test";
-import { deviceUrl, enrollDevice, installedPackage, systemPage } from "./helpers/device.ts";
+import {
+  aimAt,
+  catalogLoaded,
+  deviceUrl,
+  enrollDevice,
+  injectCatalog,
+  installedPackage,
+  systemPage,
+} from "./helpers/device.ts";
 import { expect, test } from "./helpers/fixtures.ts";
 import { hubControls, inviteCodes } from "./helpers/hub_controls.ts";
 import { focusIsShown, viewPicture } from "./helpers/looks.ts";
@@ -278,6 +286,52 @@ test.describe("focus stays on a control", () => {
     await expect(control(page, "Lumen Player/Install")).toBeFocused();
     expect(await focusMisfit(page)).toBeNull();
     await page.screenshot({ path: test.info().outputPath("after-try-again.png"), animations: "disabled" });
+  });
+
+  test("the message bar never covers the focused control: the bottom row's middle card by remote", async ({
+    page,
+    remote,
+  }) => {
+    const deviceId = await enrollDevice(page, { unknownApps: "allowed" });
+    await hubControls.fault({ path: "/api/v1/packages/*", device_id: deviceId, hold: true });
+    await aimAt((arrow) => remote.press(arrow), control(page, "Lumen Player/Install"));
+    await press(page, remote, "enter");
+    await expect.poll(() => hubControls.held("/api/v1/packages/*", deviceId)).toBe(1);
+    // The app being installed changes its slug (its card shows no progress, so the bar says it still
+    // runs, for the whole install), and two more apps make a second row.
+    await injectCatalog(deviceId, (catalog) => {
+      const apps = catalog.apps;
+      apps.find((each) => each.slug === "lumen-player")!.slug = "lumen-player-2";
+      const signage = apps.find((each) => each.slug === "signage")!;
+      for (const name of ["Lobby", "Foyer"]) {
+        apps.push({
+          ...signage,
+          slug: name.toLowerCase(),
+          display_name: `${name} Signage`,
+        } as typeof signage);
+      }
+    });
+    await aimAt((arrow) => remote.press(arrow), control(page, "Refresh"));
+    await press(page, remote, "enter");
+    await catalogLoaded(page);
+    const bar = page.locator(".message-bar");
+    await expect(bar).toHaveText(/^An install of Lumen Player is still running/);
+    const target = control(page, "Lobby Signage/Install");
+    await aimAt((arrow) => press(page, remote, arrow), control(page, "News Wall/Install"));
+    await press(page, remote, "down");
+    await expect(control(page, "Lobby Signage/STABLE")).toBeFocused();
+    await press(page, remote, "down");
+    await expect(target).toBeFocused();
+    const [focused, shown] = [await target.boundingBox(), await bar.boundingBox()];
+    await page.screenshot({
+      path: test.info().outputPath("bar-over-bottom-row.png"),
+      animations: "disabled",
+    });
+    expect(focused!.y + focused!.height, "the focused Install ends above the bar").toBeLessThanOrEqual(
+      shown!.y,
+    );
+    expect(await focusMisfit(page)).toBeNull();
+    await hubControls.release("/api/v1/packages/*", deviceId);
   });
 
   test("after refresh, Try Again, Back, a channel change and the permission banner going away", async ({

@@ -24,6 +24,11 @@ export interface CatalogGridProps {
   isTv: boolean;
 }
 
+/** The screen's transient message bar, which shows over the grid's foot. */
+function messageBarOf(scroller: HTMLElement): Element | null {
+  return scroller.closest("[data-screen]")?.querySelector(".message-bar-region") ?? null;
+}
+
 export function CatalogGrid({ state, apps, isTv }: CatalogGridProps) {
   return (
     <VirtualGrid
@@ -33,6 +38,7 @@ export function CatalogGrid({ state, apps, isTv }: CatalogGridProps) {
       margin={isTv ? 28 : 16}
       renderItem={(index) => <AppCard {...appCardInput(state, apps[index]!, index === 0)} />}
       refocusWhen={onAppResumed}
+      coverOf={messageBarOf}
     />
   );
 }

@@ -6,7 +6,7 @@ import type { RefObject } from "preact";
 import { useLayoutEffect, useRef } from "preact/hooks";
 import { type Box, type Direction, registerFocusRegion } from "../../platform/focus.ts";
 import { controlWithin, entryControl, exitPoint, neighbourIndex } from "./grid_moves.ts";
-import { columnAt, type GridWindow, rowAt, rowsWhollyInView } from "./grid_window.ts";
+import { columnAt, type GridWindow, rowAt, rowsWhollyInView, type SpanInItem } from "./grid_window.ts";
 
 /** A move to an item, finished once the item is built. */
 interface PendingFocus {
@@ -86,13 +86,30 @@ export function useGridFocus(
     else if (focusedControl.current?.isConnected === false) refocus();
   });
 
-  // A grid that got shorter (a banner came) still shows the focused row whole.
+  // A grid that got shorter (a banner came) still shows the focused row whole, or at least its control.
   useLayoutEffect(() => {
     const index = focusedIndex.current;
-    const element = scroller.current;
-    if (index !== null && element?.contains(document.activeElement))
-      gridWindow.revealRow(Math.floor(index / columns));
+    const active = document.activeElement as HTMLElement | null;
+    const item = active?.closest<HTMLElement>("[data-index]");
+    if (index === null || !active || !item || !scroller.current?.contains(active)) return;
+    gridWindow.revealRow(
+      Math.floor(index / columns),
+      gridWindow.footCover > 0 ? spanInItem(item, active) : undefined,
+    );
   }, [gridWindow.height, columns]);
+
+  // A cover that comes (or grows) over the focused control moves the grid so that it shows above it; a
+  // control the person scrolled out of view stays where it is.
+  useLayoutEffect(() => {
+    const control = focusedControl.current;
+    if (gridWindow.footCover === 0 || control === null || control !== document.activeElement) return;
+    const item = control.closest<HTMLElement>("[data-index]");
+    const outer = scroller.current?.getBoundingClientRect();
+    if (!item || !outer) return;
+    const box = control.getBoundingClientRect();
+    if (box.bottom <= outer.top || box.top >= outer.bottom) return;
+    gridWindow.revealInRow(Math.floor(Number(item.dataset.index) / columns), spanInItem(item, control));
+  }, [gridWindow.footCover]);
 
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -131,7 +148,10 @@ export function useGridFocus(
     const back = event.relatedTarget === null && focusedControl.current === event.target;
     focusedIndex.current = index;
     focusedControl.current = event.target as HTMLElement;
-    if (!back) latest.current.revealRow(Math.floor(index / latest.current.geometry.columns));
+    const { footCover, geometry, revealRow } = latest.current;
+    // Its place in the item is read only while a cover shows: a move reads no layout otherwise.
+    const focused = footCover > 0 ? spanInItem(item, event.target as HTMLElement) : undefined;
+    if (!back) revealRow(Math.floor(index / geometry.columns), focused);
   };
 
   const onFocusOut = (event: FocusEvent) => {
@@ -151,6 +171,13 @@ export function useGridFocus(
   useLayoutEffect(() => refocusWhen?.(refocus), [refocusWhen]);
 
   return { focusedIndex: focusedIndex.current, onFocusIn, onFocusOut };
+}
+
+/** Where `control` lies inside `item`, from the item's top. */
+function spanInItem(item: HTMLElement, control: HTMLElement): SpanInItem {
+  const top = item.getBoundingClientRect().top;
+  const box = control.getBoundingClientRect();
+  return { start: box.top - top, end: box.bottom - top };
 }
 
 /**

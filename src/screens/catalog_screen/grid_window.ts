@@ -3,8 +3,9 @@
 // side), and the scrolling the grid does itself. It knows nothing of focus.
 import type { RefObject } from "preact";
 import { useEffect, useLayoutEffect, useRef, useState } from "preact/hooks";
+import type { Box } from "../../platform/focus.ts";
 import { afterFrameWhenIdle } from "../../platform/schedule.ts";
-import { revealScroll } from "../../platform/spatial_rules.ts";
+import { focusRoom, revealScroll } from "../../platform/spatial_rules.ts";
 
 /** Columns for the width available to the grid. */
 export function columnsForWidth(width: number): number {
@@ -75,6 +76,21 @@ export function columnAt(geometry: GridGeometry, width: number, x: number): numb
   return Math.max(0, Math.min(columns - 1, column));
 }
 
+/**
+ * How much of a scroller's box (`view`) a box laid over it (`cover`, a message bar) takes from its foot:
+ * from the cover's top down, what lies under or below it cannot show a control above it. 0 for an empty
+ * cover, or one beside the view.
+ */
+export function coveredFoot(view: Box, cover: Box): number {
+  const overlaps =
+    cover.bottom > cover.top &&
+    cover.top < view.bottom &&
+    cover.bottom > view.top &&
+    cover.right > view.left &&
+    cover.left < view.right;
+  return overlaps ? view.bottom - Math.max(view.top, cover.top) : 0;
+}
+
 const overscan = 1;
 /** How long the rows ahead may wait for an idle moment after a scroll. */
 const idleUpdateLimitMs = 100;
@@ -84,6 +100,14 @@ export interface GridWindowOptions {
   readonly itemHeight: number;
   readonly gap: number;
   readonly margin: number;
+  /** What may lie over the scroller's foot (a message bar), found from the scroller once. */
+  readonly coverOf?: (scroller: HTMLElement) => Element | null;
+}
+
+/** A control's span inside its item, from the item's top, in px. */
+export interface SpanInItem {
+  readonly start: number;
+  readonly end: number;
 }
 
 export interface GridWindow {
@@ -95,15 +119,22 @@ export interface GridWindow {
   readonly range: { readonly first: number; readonly last: number };
   /** The scroller's visible height, in px. */
   readonly height: number;
-  /** Scrolls as little as needed so that the whole row is in view, with a margin's room around it. */
-  revealRow(row: number): void;
+  /** How much of the view's foot the cover hides now, in px (0 while none shows). */
+  readonly footCover: number;
+  /**
+   * Scrolls as little as needed so that the whole row is in view above the cover, with a margin's room
+   * around it; when the row cannot show whole there, the `focused` control's span in it shows first.
+   */
+  revealRow(row: number, focused?: SpanInItem): void;
+  /** Scrolls as little as needed so that the `focused` control's span in `row` shows above the cover. */
+  revealInRow(row: number, focused: SpanInItem): void;
   /** Follows a scroll made by the person (a wheel, a touch). */
   onScroll(): void;
 }
 
 export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWindowOptions): GridWindow {
   const { count, itemHeight, gap, margin } = options;
-  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0 });
+  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0, footCover: 0 });
   /** The rows of the last render, and whether a later update of them is already due. */
   const built = useRef({ first: 0, last: -1, updateDue: false });
   /**
@@ -120,15 +151,24 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
 
   useLayoutEffect(() => {
     const element = scroller.current!;
+    const cover = options.coverOf?.(element) ?? null;
     const measure = () => {
       // The border box: a scroll bar does not change the column count.
-      const width = element.getBoundingClientRect().width;
+      const box = element.getBoundingClientRect();
+      const width = box.width;
       const height = element.clientHeight;
-      setView((old) => (old.width === width && old.height === height ? old : { ...old, width, height }));
+      const footCover = cover === null ? 0 : coveredFoot(box, cover.getBoundingClientRect());
+      setView((old) =>
+        old.width === width && old.height === height && old.footCover === footCover
+          ? old
+          : { ...old, width, height, footCover },
+      );
     };
     measure();
+    // The cover is seen as it comes, changes its height and goes.
     const observer = new ResizeObserver(measure);
     observer.observe(element);
+    if (cover !== null) observer.observe(cover);
     return () => observer.disconnect();
   }, []);
 
@@ -145,7 +185,7 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
   });
 
   /** The tallest scroll position: the content's height (as the grid draws it) less the view's. */
-  const maxScrollTop = Math.max(0, contentHeight(geometry, rowCount) - view.height);
+  const maxScrollTop = Math.max(0, contentHeight(geometry, rowCount) + view.footCover - view.height);
 
   /** Follows the scroller to `scrollTop` (already there, or set now): builds the rows its view needs. */
   const follow = (scrollTop: number) => {
@@ -173,15 +213,30 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
     follow(clamped);
   };
 
-  const revealRow = (row: number) => {
+  /** The part of the view above the cover, scrolled to `scroll`. */
+  const uncovered = (scroll: number) => ({ scroll, length: view.height - view.footCover });
+
+  const controlScroll = (scroll: number, row: number, focused: SpanInItem) => {
+    const top = rowTop(geometry, row);
+    const span = { start: top + focused.start, end: top + focused.end };
+    return revealScroll(uncovered(scroll), span, { before: focusRoom, after: focusRoom });
+  };
+
+  const revealRow = (row: number, focused?: SpanInItem) => {
     const scrollTop = scrolledTo.current;
     const top = rowTop(geometry, row);
-    const to = revealScroll(
-      { scroll: scrollTop, length: view.height },
+    let to = revealScroll(
+      uncovered(scrollTop),
       { start: top, end: top + itemHeight },
       { before: margin, after: margin },
     );
+    if (focused !== undefined && view.footCover > 0) to = controlScroll(to, row, focused);
     if (to !== scrollTop) showScrollTop(to);
+  };
+
+  const revealInRow = (row: number, focused: SpanInItem) => {
+    const to = controlScroll(scrolledTo.current, row, focused);
+    if (to !== scrolledTo.current) showScrollTop(to);
   };
 
   const onScroll = () => {
@@ -196,7 +251,9 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
     measured,
     range,
     height: view.height,
+    footCover: view.footCover,
     revealRow,
+    revealInRow,
     onScroll,
   };
 }

@@ -31,12 +31,16 @@ function renderGrid(
     twoLines = false,
     bare = new Set<number>(),
     refocusWhen = undefined as ((l: () => void) => () => void) | undefined,
+    cover = null as number | null,
   } = {},
 ) {
+  // A bar over the grid's foot, 24 px above its bottom, as the message bar lies over the catalog's.
+  const bar = cover === null ? null : <div class="cover" style={coverStyle(cover)} />;
   const view = render(
     <div>
       <button type="button">above</button>
-      <div class="grid-box" style={{ width: `${width}px`, height: `${height}px` }}>
+      <div class="grid-box" style={{ width: `${width}px`, height: `${height}px`, position: "relative" }}>
+        {bar}
         <VirtualGrid
           count={count}
           itemHeight={itemHeight}
@@ -44,12 +48,24 @@ function renderGrid(
           margin={28}
           renderItem={(index) => item(index, twoLines, bare)}
           refocusWhen={refocusWhen}
+          coverOf={cover === null ? undefined : (scroller) => scroller.parentElement!.querySelector(".cover")}
         />
       </div>
     </div>,
   );
   const scroller = view.container.querySelector<HTMLElement>(".virtual-grid")!;
   return { view, scroller };
+}
+
+function coverStyle(height: number) {
+  return {
+    position: "absolute",
+    left: 0,
+    right: 0,
+    bottom: "24px",
+    height: `${height}px`,
+    zIndex: 1,
+  } as const;
 }
 
 function renderedIndexes(scroller: HTMLElement): number[] {
@@ -214,5 +230,73 @@ describe("D-pad moves", () => {
     scroller.inert = false;
     signal();
     expect(document.activeElement).toBe(focused);
+  });
+});
+
+describe("a bar over the grid's foot", () => {
+  /** Where the focused control ends below the bar's top, in px (0 or less: it shows above the bar). */
+  function underBar(view: ReturnType<typeof renderGrid>["view"]): number {
+    const bar = view.container.querySelector(".cover")!.getBoundingClientRect();
+    return document.activeElement!.getBoundingClientRect().bottom - bar.top;
+  }
+
+  type Step = ["up" | "down", string];
+  it.each<[string, number, string, Step[]]>([
+    // 800 px: row 2 (596 to 864) shows whole above the bar (its top at 716) once scrolled.
+    [
+      "a tall view",
+      800,
+      "item 1",
+      [
+        ["down", "top 4"],
+        ["down", "item 4"],
+        ["down", "top 7"],
+        ["down", "item 7"],
+      ],
+    ],
+    // 360 px: no row shows whole above the bar (at 276), so the focused control shows first.
+    [
+      "a short view",
+      360,
+      "top 0",
+      [
+        ["down", "item 0"],
+        ["down", "top 3"],
+        ["down", "item 3"],
+        ["up", "top 3"],
+      ],
+    ],
+  ])("keeps the focused control above it on every move, in %s", async (_case, height, start, steps) => {
+    const { view } = renderGrid(30, { height, twoLines: true, cover: 60 });
+    view.getByText(start).focus();
+    for (const [direction, expected] of steps) {
+      await remote.press(direction);
+      expect(focusedText()).toBe(expected);
+      expect(underBar(view), `at ${expected}`).toBeLessThanOrEqual(0);
+    }
+  });
+
+  it("moves the grid when the bar comes over the focused control, and gives the last row room", async () => {
+    const { view, scroller } = renderGrid(30, { twoLines: true, cover: 0 });
+    const content = scroller.firstElementChild as HTMLElement;
+    const bare = content.offsetHeight;
+    view.getByText("top 7").focus();
+    await remote.press("down");
+    expect([focusedText(), underBar(view) > 0]).toEqual(["item 7", false]);
+    view.container.querySelector<HTMLElement>(".cover")!.style.height = "60px";
+    await expect.poll(() => underBar(view)).toBeLessThanOrEqual(0);
+    expect(content.offsetHeight).toBe(bare + 84);
+  });
+
+  it("leaves a person's scroll alone when the bar comes", async () => {
+    const { view, scroller } = renderGrid(30, { twoLines: true, cover: 0 });
+    const content = scroller.firstElementChild as HTMLElement;
+    const bare = content.offsetHeight;
+    view.getByText("item 1").focus();
+    scroller.scrollTop = 2000;
+    await expect.poll(() => renderedIndexes(scroller)).toContain(21);
+    view.container.querySelector<HTMLElement>(".cover")!.style.height = "60px";
+    await expect.poll(() => content.offsetHeight).toBe(bare + 84);
+    expect(scroller.scrollTop).toBe(2000);
   });
 });

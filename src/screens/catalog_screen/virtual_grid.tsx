@@ -15,14 +15,16 @@ export interface VirtualGridProps {
   renderItem(index: number): VNode;
   /** Subscribes to the moments when focus that got lost (nothing holds it) goes back to its item. */
   refocusWhen?: (listener: () => void) => () => void;
+  /** What may lie over the grid's foot (a message bar): the focused control is kept above it. */
+  coverOf?: (scroller: HTMLElement) => Element | null;
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
-  const { count, itemHeight, gap, margin } = props;
+  const { count, itemHeight, gap, margin, coverOf } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const gridWindow = useGridWindow(scroller, { count, itemHeight, gap, margin });
+  const gridWindow = useGridWindow(scroller, { count, itemHeight, gap, margin, coverOf });
   const focus = useGridFocus(scroller, gridWindow, count, props.refocusWhen);
-  const { geometry, range, rowCount } = gridWindow;
+  const { geometry, range, rowCount, footCover } = gridWindow;
   const { columns } = geometry;
 
   const rows: number[] = [];
@@ -51,7 +53,11 @@ export function VirtualGrid(props: VirtualGridProps) {
       onFocusOut={focus.onFocusOut}
       onScroll={gridWindow.onScroll}
     >
-      <div class="virtual-grid__content" style={{ height: `${contentHeight(geometry, rowCount)}px` }}>
+      {/* Room at the foot while a cover shows, so that the last row can scroll above it. */}
+      <div
+        class="virtual-grid__content"
+        style={{ height: `${contentHeight(geometry, rowCount) + footCover}px` }}
+      >
         {gridWindow.measured &&
           rows.map((row) => (
             <div
