@@ -1,4 +1,5 @@
-// Security end to end: catalog texts stay text, the built page runs under a strict Content-Security-Policy,
+// Security end to end: catalog texts stay text, the built page runs under a strict Content-Security-Policy
+// (and, at Try Again, loads a route's chunk that failed to arrive),
 // the device token stays out of URLs, logs, the page and readable storage, the dev hub keeps only token
 // hashes, and no redirect carries the token to another origin: the client follows none.
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -273,6 +274,40 @@ test.describe("the built page", () => {
       inline: "TypeError",
       html: "TypeError",
     });
+  });
+
+  test.describe("a route's chunk that fails to arrive once", () => {
+    const cases = [
+      ["activation", /\/assets\/activation_screen-[\w-]+\.js$/, "Activate Device"],
+      ["catalog", /\/assets\/catalog_screen-[\w-]+\.js$/, "Refresh"],
+    ] as const;
+    for (const [route, chunk, shown] of cases) {
+      test(`${route}: the error says so, and Try Again by remote loads the screen`, async ({
+        page,
+        remote,
+      }) => {
+        await page.goto(site.origin);
+        if (route === "catalog") await enroll(page, uniqueNickname("Chunk"));
+        // Every fetch of the chunk fails (its preload and the import) until the error shows, then none.
+        let failing = true;
+        const fetched: string[] = [];
+        await page.route(chunk, (request) => {
+          fetched.push(failing ? "failed" : "served");
+          return failing ? request.abort("connectionreset") : request.continue();
+        });
+        await page.reload();
+        await expect(page.getByText(/^Could not load the screen: /)).toBeVisible();
+        await expect(remote.focused()).toHaveText("Try Again");
+        await page.screenshot({
+          path: test.info().outputPath(`${route}-chunk-failed.png`),
+          animations: "disabled",
+        });
+        failing = false;
+        await remote.select();
+        await expect(page.getByRole("button", { name: shown })).toBeVisible();
+        expect(fetched.at(-1)).toBe("served");
+      });
+    }
   });
 
   test("applies each screen's style sheets once, on a start of either route", async ({ page }) => {
