@@ -5,5 +5,6 @@ import { eventTimeoutMs } from "../event_timeout.ts";
 
 /** Retries `check` until it stops throwing, within the shared limit; answers what it answered. */
 export function waitFor<T>(check: () => T | Promise<T>): Promise<T> {
+  // biome-ignore lint/plugin: the one wait that sets the shared limit.
   return vi.waitFor(check, { timeout: eventTimeoutMs, interval: 20 });
 }
