@@ -8,12 +8,13 @@ const sheets = new Map<string, Promise<void>>();
 
 /** Adds the style sheet at `path` (under the site's base) once; resolves when it applies. */
 function styleSheet(path: string): Promise<void> {
-  const href = new URL(import.meta.env.BASE_URL + path, document.baseURI).href;
+  // As the build writes it into the page: the page's own sheets and these are matched by this text.
+  const href = import.meta.env.BASE_URL + path;
   const known = sheets.get(href);
   if (known) return known;
   // The page's own sheet (the entry's) is there from the start; a second copy would apply it again on top.
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
-    if (link.href === href) return Promise.resolve();
+  for (const link of document.querySelectorAll('link[rel="stylesheet"]')) {
+    if (link.getAttribute("href") === href) return Promise.resolve();
   }
   const loaded = new Promise<void>((resolve, reject) => {
     const link = document.createElement("link");
