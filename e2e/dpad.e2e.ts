@@ -3,8 +3,11 @@
 // the viewport, never under the header or a banner, and inside its card. Then actions after which focus
 // must still be on a control, never on the page's body.
 import type { Locator, Page } from "@playwright/test";
+import { stopClock } from "./helpers/clock.ts";
 import {
   aimAt,
+  type CatalogApp,
+  type CatalogBody,
   catalogLoaded,
   deviceUrl,
   enrollDevice,
@@ -72,6 +75,34 @@ async function press(page: Page, remote: Remote, key: Key): Promise<void> {
 }
 
 type Row = [start: string | null, key: Key, expected: string];
+
+/** Two more TV apps after the demo group's four ("Lobby Signage", "Foyer Signage"): a second full row. */
+function withSecondRow(catalog: CatalogBody): void {
+  const signage = catalog.apps.find((each) => each.slug === "signage")!;
+  for (const name of ["Lobby", "Foyer"])
+    catalog.apps.push({
+      ...signage,
+      slug: name.toLowerCase(),
+      display_name: `${name} Signage`,
+    } as CatalogApp);
+}
+
+/** Walks by remote to the Install of the second row's middle card (see `withSecondRow`); answers it. */
+async function toSecondRowInstall(page: Page, remote: Remote): Promise<Locator> {
+  await aimAt((arrow) => press(page, remote, arrow), control(page, "News Wall/Install"));
+  await press(page, remote, "down");
+  await expect(control(page, "Lobby Signage/STABLE")).toBeFocused();
+  await press(page, remote, "down");
+  const target = control(page, "Lobby Signage/Install");
+  await expect(target).toBeFocused();
+  return target;
+}
+
+/** How far `target` reaches below the message bar's top, in px: 0 or less, it shows whole above it. */
+async function underMessageBar(page: Page, target: Locator): Promise<number> {
+  const [control, bar] = [await target.boundingBox(), await page.locator(".message-bar").boundingBox()];
+  return control!.y + control!.height - bar!.y;
+}
 
 /** Starts every row from its control (or from nothing focused) and checks where the key leaves focus. */
 async function walk(page: Page, remote: Remote, rows: readonly Row[]): Promise<void> {
@@ -300,38 +331,51 @@ test.describe("focus stays on a control", () => {
     // The app being installed changes its slug (its card shows no progress, so the bar says it still
     // runs, for the whole install), and two more apps make a second row.
     await injectCatalog(deviceId, (catalog) => {
-      const apps = catalog.apps;
-      apps.find((each) => each.slug === "lumen-player")!.slug = "lumen-player-2";
-      const signage = apps.find((each) => each.slug === "signage")!;
-      for (const name of ["Lobby", "Foyer"]) {
-        apps.push({
-          ...signage,
-          slug: name.toLowerCase(),
-          display_name: `${name} Signage`,
-        } as typeof signage);
-      }
+      catalog.apps.find((each) => each.slug === "lumen-player")!.slug = "lumen-player-2";
+      withSecondRow(catalog);
     });
     await aimAt((arrow) => remote.press(arrow), control(page, "Refresh"));
     await press(page, remote, "enter");
     await catalogLoaded(page);
     const bar = page.locator(".message-bar");
     await expect(bar).toHaveText(/^An install of Lumen Player is still running/);
-    const target = control(page, "Lobby Signage/Install");
-    await aimAt((arrow) => press(page, remote, arrow), control(page, "News Wall/Install"));
-    await press(page, remote, "down");
-    await expect(control(page, "Lobby Signage/STABLE")).toBeFocused();
-    await press(page, remote, "down");
-    await expect(target).toBeFocused();
-    const [focused, shown] = [await target.boundingBox(), await bar.boundingBox()];
+    const target = await toSecondRowInstall(page, remote);
     await page.screenshot({
       path: test.info().outputPath("bar-over-bottom-row.png"),
       animations: "disabled",
     });
-    expect(focused!.y + focused!.height, "the focused Install ends above the bar").toBeLessThanOrEqual(
-      shown!.y,
+    expect(await underMessageBar(page, target), "the focused Install ends above the bar").toBeLessThanOrEqual(
+      0,
     );
     expect(await focusMisfit(page)).toBeNull();
     await hubControls.release("/api/v1/packages/*", deviceId);
+  });
+
+  test("the permission message never covers the Install it answers, back from the settings page", async ({
+    page,
+    remote,
+  }) => {
+    // The page's clock is the test's: the message's four seconds pass only when the test moves it.
+    await page.clock.install();
+    const deviceId = await enrollDevice(page, { unknownApps: "denied" });
+    await injectCatalog(deviceId, withSecondRow);
+    await aimAt((arrow) => remote.press(arrow), control(page, "Refresh"));
+    await press(page, remote, "enter");
+    await catalogLoaded(page);
+    const target = await toSecondRowInstall(page, remote);
+    // From here no frame comes by itself either: the presses wait on what they show.
+    await stopClock(page);
+    await remote.select();
+    await expect(systemPage(page, "settings")).toBeVisible();
+    await remote.back();
+    await expect(systemPage(page)).toHaveCount(0);
+    const bar = page.locator(".message-bar");
+    await expect(bar).toHaveText('Enable "Install Unknown Apps" for Orvia App Hub first.');
+    await expect(target).toBeFocused();
+    await page.screenshot({ path: test.info().outputPath("permission-bar.png"), animations: "disabled" });
+    expect(await underMessageBar(page, target), "the focused Install ends above the bar").toBeLessThanOrEqual(
+      0,
+    );
   });
 
   test("after refresh, Try Again, Back, a channel change and the permission banner going away", async ({

@@ -98,17 +98,24 @@ export function useGridFocus(
     );
   }, [gridWindow.height, columns]);
 
-  // A cover that comes (or grows) over the focused control moves the grid so that it shows above it; a
-  // control the person scrolled out of view stays where it is.
-  useLayoutEffect(() => {
-    const control = focusedControl.current;
-    if (gridWindow.footCover === 0 || control === null || control !== document.activeElement) return;
+  /**
+   * Moves the grid just enough that the focused `control`, which the person can see, shows above the
+   * cover; a control the person scrolled out of view stays where it is.
+   */
+  const keepAboveCover = (control: HTMLElement) => {
+    const { footCover, geometry, revealInRow } = latest.current;
     const item = control.closest<HTMLElement>("[data-index]");
     const outer = scroller.current?.getBoundingClientRect();
-    if (!item || !outer) return;
+    if (footCover === 0 || !item || !outer) return;
     const box = control.getBoundingClientRect();
     if (box.bottom <= outer.top || box.top >= outer.bottom) return;
-    gridWindow.revealInRow(Math.floor(Number(item.dataset.index) / columns), spanInItem(item, control));
+    revealInRow(Math.floor(Number(item.dataset.index) / geometry.columns), spanInItem(item, control));
+  };
+
+  // A cover that comes (or grows) over the focused control.
+  useLayoutEffect(() => {
+    const control = focusedControl.current;
+    if (control !== null && control === document.activeElement) keepAboveCover(control);
   }, [gridWindow.footCover]);
 
   useLayoutEffect(() => {
@@ -148,10 +155,13 @@ export function useGridFocus(
     const back = event.relatedTarget === null && focusedControl.current === event.target;
     focusedIndex.current = index;
     focusedControl.current = event.target as HTMLElement;
+    const control = event.target as HTMLElement;
     const { footCover, geometry, revealRow } = latest.current;
+    // Given back, it shows above a cover that came meanwhile (a system page was over the app).
+    if (back) keepAboveCover(control);
     // Its place in the item is read only while a cover shows: a move reads no layout otherwise.
-    const focused = footCover > 0 ? spanInItem(item, event.target as HTMLElement) : undefined;
-    if (!back) revealRow(Math.floor(index / geometry.columns), focused);
+    else
+      revealRow(Math.floor(index / geometry.columns), footCover > 0 ? spanInItem(item, control) : undefined);
   };
 
   const onFocusOut = (event: FocusEvent) => {

@@ -288,6 +288,28 @@ describe("a bar over the grid's foot", () => {
     expect(content.offsetHeight).toBe(bare + 84);
   });
 
+  it("shows above it a control that gets focus back after the bar came while focus was away", async () => {
+    let signal = () => {};
+    const refocusWhen = (listener: () => void) => {
+      signal = listener;
+      return () => {};
+    };
+    const { view, scroller } = renderGrid(30, { twoLines: true, cover: 0, refocusWhen });
+    const content = scroller.firstElementChild as HTMLElement;
+    const bare = content.offsetHeight;
+    view.getByText("top 7").focus();
+    await remote.press("down");
+    // A system page over the app (the permission page) takes focus; the bar comes meanwhile.
+    scroller.inert = true;
+    await expect.poll(() => document.activeElement).toBe(document.body);
+    view.container.querySelector<HTMLElement>(".cover")!.style.height = "60px";
+    await expect.poll(() => content.offsetHeight).toBe(bare + 84);
+    scroller.inert = false;
+    signal();
+    expect(focusedText()).toBe("item 7");
+    expect(underBar(view)).toBeLessThanOrEqual(0);
+  });
+
   it("leaves a person's scroll alone when the bar comes", async () => {
     const { view, scroller } = renderGrid(30, { twoLines: true, cover: 0 });
     const content = scroller.firstElementChild as HTMLElement;
