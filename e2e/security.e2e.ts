@@ -320,10 +320,9 @@ test.describe("the built page", () => {
     const sheets = await page.evaluate(() => {
       const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
       return {
-        // Named without their hashes; the device dialog's may have come too, at the first idle moment.
+        // Named without their hashes.
         hrefs: [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')]
           .map((link) => new URL(link.href).pathname.replace(/-[\w-]+\.css$/, ".css"))
-          .filter((path) => path !== "/assets/device_dialog.css")
           .sort(),
         catalog: style(".catalog").position,
         header: style(".catalog-header").display,

@@ -9,6 +9,9 @@ import { VirtualGrid } from "./virtual_grid.tsx";
 
 // The banners come with the hub's answer as the cards do: one chunk for both.
 export { CatalogBanners } from "./catalog_banners.tsx";
+// The device dialog's code comes in this chunk too, which the screen loads as it opens: no first frame
+// shows the dialog, and a chunk of its own cost more than its code.
+export { DeviceDialog } from "./device_dialog.tsx";
 
 /**
  * The picture beside a failed load of the catalog (see widgets/icons.tsx). No first frame shows a failure,

@@ -18,10 +18,11 @@ export type { CatalogScreenProps };
 
 const accent = "#38BDF8";
 
-// The device dialog is not part of the first frame: its code loads apart, at the screen's first idle
-// moment, and is there by the time a person can open it (a failed load is tried again at the opening).
+// The device dialog is not part of the first frame: its code comes with the grid's chunk, which loads as
+// the screen opens, and is taken up at the screen's first idle moment, so that it is there by the time a
+// person can open it (a failed load is tried again at the opening).
 const deviceDialogView = new LazyModule(() =>
-  import("./device_dialog.tsx").then((module) => module.DeviceDialog),
+  import("./catalog_grid.tsx").then((module) => module.DeviceDialog),
 );
 
 // The grid with its cards, and the banners, come with the hub's answer, not in the first frame (the header
