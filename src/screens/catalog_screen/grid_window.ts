@@ -240,7 +240,10 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
   };
 
   const onScroll = () => {
-    const scrollTop = scroller.current!.scrollTop;
+    // A scroll the browser reports after the grid went away (its content gone, the scroller reset) is moot.
+    const element = scroller.current;
+    if (element === null) return;
+    const scrollTop = element.scrollTop;
     // The scroll the grid made itself is followed already (the browser may round it to a device pixel).
     if (Math.abs(scrollTop - scrolledTo.current) >= 1) follow(scrollTop);
   };
