@@ -37,6 +37,11 @@ const utf8Encoder = new TextEncoder();
 // fatal: invalid UTF-8 is a format error, not replacement characters; ignoreBOM: a leading U+FEFF is text.
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
+function isAscii(text: string): boolean {
+  for (let index = 0; index < text.length; index++) if (text.charCodeAt(index) > 0x7f) return false;
+  return true;
+}
+
 interface Writer {
   byte(value: number): void;
   value(value: unknown): void;
@@ -116,6 +121,13 @@ function encodeWith(write: (writer: Writer) => void): Uint8Array {
     } else if (typeof value === "bigint") {
       if (value < int64Min || value > int64Max) throw new RangeError(`${value} does not fit in an int64`);
       int64(value);
+    } else if (typeof value === "string" && isAscii(value)) {
+      // ASCII (every package name) is its own UTF-8: written here, without a call into the encoder,
+      // which costs more than the copy for each of a catalog's thousands of short texts.
+      byte(typeString);
+      size(value.length);
+      const at = reserve(value.length);
+      for (let index = 0; index < value.length; index++) bytes[at + index] = value.charCodeAt(index);
     } else if (typeof value === "string" || value instanceof Uint8Array) {
       const data = typeof value === "string" ? utf8Encoder.encode(value) : value;
       byte(typeof value === "string" ? typeString : typeBytes);
