@@ -42,6 +42,16 @@ function isAscii(text: string): boolean {
   return true;
 }
 
+/** Texts up to this many bytes are read by `asciiText` first: long ones are cheaper through the decoder. */
+const shortText = 256;
+
+/** The bytes as text when all of them are ASCII (their own UTF-8), read without a call into the decoder; else null. */
+function asciiText(bytes: Uint8Array, start: number, count: number): string | null {
+  const end = start + count;
+  for (let index = start; index < end; index++) if ((bytes[index] as number) > 0x7f) return null;
+  return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+}
+
 interface Writer {
   byte(value: number): void;
   value(value: unknown): void;
@@ -227,6 +237,8 @@ function reader(bytes: Uint8Array): Reader {
         const count = size();
         // Read in place: a copy of each text would only be thrown away.
         const start = take(count, "a string");
+        const text = count <= shortText ? asciiText(bytes, start, count) : null;
+        if (text !== null) return text;
         try {
           return utf8Decoder.decode(bytes.subarray(start, start + count));
         } catch {
