@@ -39,36 +39,37 @@ export const belowFloorUses: Readonly<Record<string, string>> = {
 };
 
 /**
+ * What the page's first check shows below the floor, as an inert template in the page: the texts cost the
+ * script nothing and every first frame waits on that script. The check fills in the version it found, or
+ * drops the clause when the user agent names none.
+ */
+export const webviewTooOldTemplate = `<template id="webview-too-old">
+      <div class="webview-too-old" role="alert">
+        <h1>This device&rsquo;s WebView is too old for Orvia App Hub</h1>
+        <p>Orvia App Hub needs Android System WebView ${minimumChromium} or newer<span class="found">; this device has version <span class="version"></span></span>.</p>
+        <p>Update &ldquo;Android System WebView&rdquo; in the device&rsquo;s app store (on a Fire TV: install the latest system update under Settings &rsaquo; My Fire TV &rsaquo; About), then open Orvia App Hub again.</p>
+      </div>
+    </template>`;
+
+/**
  * The page's first check, run before the client's module: below the floor it replaces the loading screen
- * with what is wrong and what to update, and marks the page so that the client does not start (a module
- * that parses in an old WebView would otherwise fail half-way and leave a blank or broken screen). ES5
- * alone, no module: it has to run in the WebViews it turns away. `String.prototype.replaceAll` came with
- * Chromium 85.
+ * with what is wrong and what to update (`webviewTooOldTemplate`), and marks the page so that the client
+ * does not start (a module that parses in an old WebView would otherwise fail half-way and leave a blank or
+ * broken screen). ES5 alone, no module: it has to run in the WebViews it turns away.
+ * `String.prototype.replaceAll` came with Chromium 85.
  */
 export const webviewCheckSource = `(function () {
-  var minimum = ${minimumChromium};
   var match = /Chrom(?:e|ium)\\/(\\d+)/.exec(navigator.userAgent);
-  var version = match ? Number(match[1]) : 0;
-  if (typeof "".replaceAll === "function" && (!match || version >= minimum)) return;
+  if (typeof "".replaceAll === "function" && (!match || +match[1] >= ${minimumChromium})) return;
   document.documentElement.setAttribute("data-webview-too-old", "");
   var app = document.getElementById("app");
-  if (!app) return;
-  var box = document.createElement("div");
-  box.className = "webview-too-old";
-  box.setAttribute("role", "alert");
-  var lines = [
-    ["h1", "This device\\u2019s WebView is too old for Orvia App Hub"],
-    ["p", "Orvia App Hub needs Android System WebView " + minimum + " or newer" +
-      (match ? "; this device has version " + version + "." : ".")],
-    ["p", "Update \\u201cAndroid System WebView\\u201d in the device\\u2019s app store (on a Fire TV: install the latest " +
-      "system update under Settings \\u203a My Fire TV \\u203a About), then open Orvia App Hub again."]
-  ];
-  for (var i = 0; i < lines.length; i++) {
-    var line = document.createElement(lines[i][0]);
-    line.appendChild(document.createTextNode(lines[i][1]));
-    box.appendChild(line);
-  }
-  while (app.firstChild) app.removeChild(app.firstChild);
+  var template = document.getElementById("webview-too-old");
+  if (!app || !template) return;
+  var box = document.importNode(template.content, true);
+  var found = box.querySelector(".found");
+  if (match) box.querySelector(".version").textContent = match[1];
+  else found.parentNode.removeChild(found);
+  app.textContent = "";
   app.appendChild(box);
 })();
 `;
@@ -76,7 +77,7 @@ export const webviewCheckSource = `(function () {
 /**
  * Puts the first check into the built page as a deferred classic script before the client's module:
  * deferred scripts and modules run in document order, so it runs first, and it holds no paint. A file,
- * not inline: the page's policy allows no inline script.
+ * not inline: the page's policy allows no inline script. Its texts go into the page as a template.
  */
 export function webviewCheckPlugin(): Plugin {
   let base = "/";
@@ -98,7 +99,11 @@ export function webviewCheckPlugin(): Plugin {
         const entry = /<script type="module"[^>]*><\/script>/;
         if (!entry.test(html))
           throw new Error("the built page has no module script to check the WebView before");
-        page.source = html.replace(entry, (module) => `${tag}\n    ${module}`);
+        if (!html.includes("</body>"))
+          throw new Error("the built page has no body to hold the WebView check's texts");
+        page.source = html
+          .replace(entry, (module) => `${tag}\n    ${module}`)
+          .replace("</body>", () => `  ${webviewTooOldTemplate}\n  </body>`);
       },
     },
   };

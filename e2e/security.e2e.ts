@@ -242,6 +242,7 @@ test.describe("the built page", () => {
       await expect(alert).toContainText("Update “Android System WebView”");
       await expect(page.locator(".app-root, .loading-screen")).toHaveCount(0);
       expect(errors).toEqual([]);
+      await page.screenshot({ path: `test-results/webview-too-old-${name.replaceAll(/\W+/g, "-")}.png` });
       await context.close();
     });
   }
