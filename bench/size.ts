@@ -76,12 +76,17 @@ export async function benchSize(root: string): Promise<BenchResult> {
   )?.fileName;
   if (entry === undefined) throw new Error("the build has no entry chunk for index.html");
   // A route's first frame needs the entry and the chunk of its screen, with their static imports.
-  // Every start also runs the page's route preloader, a script of its own.
-  const preloader = [...files.keys()].filter((name) => /^assets\/route_preload-.*\.js$/.test(name));
+  // Every start also runs the page's own scripts: the route preloader, and the WebView check that the
+  // client's module waits on (deferred scripts and modules run in document order).
+  const pageScripts = [...files.keys()].filter((name) =>
+    /^assets\/(route_preload|webview_check)-.*\.js$/.test(name),
+  );
+  if (pageScripts.length !== 2)
+    throw new Error(`the build's page scripts are not the two known: ${pageScripts}`);
   const route = (screen: string) =>
     gzippedSize(files, [
       ...staticClosure(files, [entry, chunkOf(files, join(root, "src/screens", screen))]),
-      ...preloader,
+      ...pageScripts,
     ]);
   const activation = route("activation_screen/activation_screen.tsx");
   const catalogRoute = route("catalog_screen/catalog_screen.tsx");
