@@ -18,22 +18,11 @@ export type { CatalogScreenProps };
 
 const accent = "#38BDF8";
 
-// The device dialog is not part of the first frame: its code comes with the grid's chunk, which loads as
-// the screen opens, and is taken up at the screen's first idle moment, so that it is there by the time a
-// person can open it (a failed load is tried again at the opening).
-const deviceDialogView = new LazyModule(() =>
-  import("./catalog_grid.tsx").then((module) => module.DeviceDialog),
-);
-
-// The grid with its cards, and the banners, come with the hub's answer, not in the first frame (the header
-// and the spinner): their code loads as the screen opens, while the hub is asked for the catalog.
-const answerViews = new LazyModule(() =>
-  import("./catalog_grid.tsx").then(({ CatalogGrid, CatalogBanners, failureGlyph }) => ({
-    CatalogGrid,
-    CatalogBanners,
-    failureGlyph,
-  })),
-);
+// The grid with its cards, the banners and the device dialog come with the hub's answer or later, not in
+// the first frame (the header and the spinner): their chunk loads as the screen opens, while the hub is
+// asked for the catalog. A load that failed is tried again at the screen's first idle moment, so that the
+// dialog is there by the time a person can open it, and again at its opening.
+const answerViews = new LazyModule(() => import("./catalog_grid.tsx"));
 
 /** Loads the code of the grid and the banners now; resolves once it is there. */
 export async function loadCatalogGrid(): Promise<void> {
@@ -56,7 +45,7 @@ export function CatalogScreen(props: CatalogScreenProps) {
   useEffect(
     () =>
       whenIdle(() => {
-        void deviceDialogView.load().catch(() => {});
+        void answerViews.load().catch(() => {});
         state._loadInstallFlow();
       }),
     [],
@@ -146,11 +135,11 @@ function useLoaded<T>(module: LazyModule<T>, failed: (error: unknown) => void, a
 
 /** The device dialog once its code is there; if that code cannot be loaded, the dialog closes and says why. */
 function DeviceDialog(props: DeviceDialogProps) {
-  const View = useLoaded(deviceDialogView, (error) => {
+  const views = useLoaded(answerViews, (error) => {
     props.state._closeDeviceDialog();
     props.state._showMessage(`Could not open the device dialog: ${errorText(error)}`, true);
   });
-  return View === null ? null : <View {...props} />;
+  return views === null ? null : <views.DeviceDialog {...props} />;
 }
 
 function Body({ state, isTv, code }: PartProps & { code: AnswerCode }) {
