@@ -120,8 +120,8 @@ function ChipRow({ chips, onSelect }: { chips: AppCardModel["chips"]; onSelect(c
 function ActionRow({ input, model }: { input: AppCardInput; model: AppCardModel }) {
   const { app, release, actions } = input;
   const run = (button: CardButton) => {
-    if (button.action === "launch") actions._launchApp(app.packageName);
-    else if (button.action === "uninstall") actions._uninstallApp(app.packageName);
+    if (button.action === "launch") void actions.props.bridge.launchApp(app.packageName);
+    else if (button.action === "uninstall") void actions.props.bridge.uninstallApp(app.packageName);
     else if (release !== null) void actions._installRelease(app.slug, release);
   };
   return (

@@ -5,10 +5,9 @@ import { appCardModel } from "./app_card_model.ts";
 import type { AppCardActions, AppCardInput } from "./catalog_state.ts";
 
 const actions: AppCardActions = {
+  props: { bridge: { launchApp: async () => true, uninstallApp: async () => {} } },
   _selectChannel() {},
   async _installRelease() {},
-  _launchApp() {},
-  _uninstallApp() {},
 };
 
 const notInstalled = InstalledPkgInfo.notInstalled;

@@ -36,7 +36,7 @@ function PermissionBanner({ state }: { state: _CatalogScreenState }) {
         label="Open Settings"
         primary
         compact
-        onPressed={() => state._openInstallPermissionSettings()}
+        onPressed={() => void state.props.bridge.openInstallPermissionSettings()}
       />
     </div>
   );

@@ -12,7 +12,7 @@ import type {
   InstalledPkgInfo,
   NativeBridge,
 } from "../../services/native_bridge.ts";
-import type { InstallSteps } from "./install_flow.ts";
+import type { InstallScreen, InstallShown } from "./install_flow.ts";
 
 /** What the screen asks of the hub client. */
 export type CatalogApi = Pick<HubApiService, "fetchCatalog" | "sendCheckin" | "clearSession">;
@@ -62,17 +62,18 @@ export interface AppCardInput {
   readonly actions: AppCardActions;
 }
 
-/** What a card's controls do; the screen state implements it. */
+/**
+ * What a card's controls do; the screen state implements it. Launch and Uninstall change nothing the screen
+ * holds (its next reading of the installed packages shows the outcome): the card asks the host itself.
+ */
 export interface AppCardActions {
+  readonly props: { readonly bridge: Pick<CatalogBridge, "launchApp" | "uninstallApp"> };
   _selectChannel(app: HubApp, channel: string): void;
   _installRelease(slug: string, release: HubRelease): Promise<void>;
-  _launchApp(packageName: string): void;
-  _uninstallApp(packageName: string): void;
 }
 
 export const hubSlug = "orvia-app-hub";
 export const revokedMessage = "This device session was revoked or expired. Enter a new invite code.";
-export const permissionMessage = 'Enable "Install Unknown Apps" for Orvia App Hub first.';
 export const installFailedPrefix = "Install failed: ";
 export const messageDurationMs = 4000;
 
@@ -95,7 +96,7 @@ export function installedVersionsOf(installed: ReadonlyMap<string, InstalledPkgI
 // (see `_loadInstallFlow`), or at the first install if that comes before.
 const installFlow = new LazyModule(() => import("./install_flow.ts"));
 
-export class _CatalogScreenState extends ScreenState implements AppCardActions {
+export class _CatalogScreenState extends ScreenState implements AppCardActions, InstallScreen {
   _catalog: HubCatalog | null = null;
   _installed: ReadonlyMap<string, InstalledPkgInfo> = new Map();
   readonly _selectedChannels = new Map<string, string>();
@@ -104,8 +105,12 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   _tvOnly = false;
   _error: string | null = null;
   _installingSlug: string | null = null;
+  /** The display name of the app being installed, as the catalog named it when the install started. */
+  _installingName: string | null = null;
   _progress: DownloadProgress | null = null;
   _progressSubscription: { cancel(): void } | null = null;
+  /** Restarts the running install's silence limit; called on each progress event. */
+  _hostSpoke: (() => void) | null = null;
   /** An install was pressed and has not ended yet (from before the permission question on). */
   _installClaimed = false;
 
@@ -118,13 +123,9 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   #unregisterResume: (() => void) | null = null;
   #messageTimer: ReturnType<typeof setTimeout> | null = null;
   #messageCount = 0;
-  /** The display name of the app being installed, as the catalog named it when the install started. */
-  #installingName: string | null = null;
   #dialogClosed: (() => void) | null = null;
   /** Numbers each reading of the installed packages; only the latest one started may be applied. */
   #installedReadings = 0;
-  /** Restarts the running install's silence limit; called on each progress event. */
-  #hostSpoke: (() => void) | null = null;
   /** A check-in is on its way; the latest reading that came meanwhile waits for its end. */
   #checkinRunning = false;
   #checkinWaiting: ReadonlyMap<string, number> | null = null;
@@ -171,7 +172,7 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   #progressArrived(progress: DownloadProgress): void {
     const inHand = this._installingSlug;
     if (inHand !== null && progress.appSlug !== "" && progress.appSlug !== inHand) return;
-    this.#hostSpoke?.();
+    this._hostSpoke?.();
     this.setState(() => {
       this._progress = progress;
     });
@@ -317,18 +318,6 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     this.setState(() => this._selectedChannels.set(app.slug, channel));
   }
 
-  _launchApp(packageName: string): void {
-    void this.props.bridge.launchApp(packageName);
-  }
-
-  _uninstallApp(packageName: string): void {
-    void this.props.bridge.uninstallApp(packageName);
-  }
-
-  _openInstallPermissionSettings(): void {
-    void this.props.bridge.openInstallPermissionSettings();
-  }
-
   /**
    * Installs one release (an app's, or the hub's own with the slug "orvia-app-hub"). The install is claimed
    * before the first wait, so a second press (a bouncing key) while it runs starts nothing.
@@ -340,10 +329,10 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     });
     try {
       const flow = await installFlow.load().catch((error: unknown) => {
-        this._showMessage(installFailedPrefix + errorText(error), true);
+        this._installFailed(errorText(error));
         return null;
       });
-      await flow?.runInstall(this.#installSteps(), slug, release);
+      await flow?.runInstall(this, slug, release);
     } finally {
       this.setState(() => {
         this._installClaimed = false;
@@ -356,36 +345,17 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
     void installFlow.load().catch(() => {});
   }
 
-  #installSteps(): InstallSteps {
-    const { bridge, session } = this.props;
-    return {
-      bridge,
-      session,
-      failed: (reason) => this._showMessage(installFailedPrefix + reason, true),
-      permissionMissing: () => {
-        this.setState(() => {
-          this._canInstall = false;
-        });
-        this._showMessage(permissionMessage, false);
-      },
-      started: (slug, progress) => {
-        this.#spareListen = true;
-        this.#installingName = this._catalog?.apps.find((each) => each.slug === slug)?.displayName || null;
-        if (this._progressSubscription === null && this.mounted) this.#listenToProgress();
-        this.setState(() => {
-          this._installingSlug = slug;
-          this._progress = progress;
-        });
-      },
-      ended: () =>
-        this.setState(() => {
-          this._installingSlug = null;
-          this._progress = null;
-        }),
-      hearHost: (spoke) => {
-        this.#hostSpoke = spoke;
-      },
-    };
+  _installFailed(reason: string): void {
+    this._showMessage(installFailedPrefix + reason, true);
+  }
+
+  _setInstall(change: Partial<InstallShown>): void {
+    this.setState(() => Object.assign(this, change));
+  }
+
+  _listenForInstall(): void {
+    this.#spareListen = true;
+    if (this._progressSubscription === null && this.mounted) this.#listenToProgress();
   }
 
   /** Shows a message in the transient bar for four seconds; a newer message replaces it at once. */
@@ -405,18 +375,12 @@ export class _CatalogScreenState extends ScreenState implements AppCardActions {
   }
 
   /**
-   * What the message bar shows: the transient message, else, while an install runs whose slug the catalog
-   * no longer lists (its slug changed, or it was removed, during a refresh), that it still runs: no card
-   * shows its progress, and the buttons stay disabled until it ends. The text holds in both cases: after a
-   * change of slug the app's card is still there, under its new slug, but idle.
+   * What the message bar shows: the transient message, else, while an install of an app runs that no card
+   * shows, that it still runs (see `cardlessInstallMessage`: its code came with the install's).
    */
   _messageShown(): TransientMessage | null {
-    if (this._message !== null) return this._message;
-    const slug = this._installingSlug;
-    if (slug === null || slug === hubSlug || this._catalog === null) return null;
-    if (this._catalog.apps.some((each) => each.slug === slug)) return null;
-    const text = `An install of ${this.#installingName ?? slug} is still running; no card shows its progress.`;
-    return { text, failure: false, id: 0 };
+    if (this._message !== null || this._installingSlug === hubSlug) return this._message;
+    return installFlow.loaded?.cardlessInstallMessage(this) ?? null;
   }
 
   /** Opens the device dialog; finishes when it is closed. */

@@ -1,7 +1,8 @@
 // One install, from the press to the host's reply: the download rule, the permission question, the host's
-// download and install, and the limit on its silence. No first frame needs it: the catalog screen's state
-// loads it at the screen's first idle moment, or at an install pressed before that.
-import type { HubRelease } from "../../models/hub_models.ts";
+// download and install, and the limit on its silence; and what the message bar says of an install that no
+// card shows. No first frame needs it: the catalog screen's state loads it at the screen's first idle
+// moment, or at an install pressed before that, and drives the screen through `InstallScreen`.
+import type { HubCatalog, HubRelease } from "../../models/hub_models.ts";
 import { errorText } from "../../platform/errors.ts";
 import { int64Text } from "../../platform/int64.ts";
 import { durationText, withinTimeLimit } from "../../platform/time_limit.ts";
@@ -21,41 +22,64 @@ export function apkFileName(slug: string, release: HubRelease): string {
   return `${slug}-v${release.versionName}-${int64Text(release.versionCode)}.apk`.replace(/[^\w.-]/g, "_");
 }
 
-/** What an install needs of its screen: the host and the session, and the ways it shows the install's course. */
-export interface InstallSteps {
-  readonly bridge: Pick<
-    NativeBridge,
-    "canInstallPackages" | "openInstallPermissionSettings" | "downloadAndInstallApk"
-  >;
-  readonly session: HubSession;
-  /** The install failed or was refused, for this reason. */
-  failed(reason: string): void;
-  /** The host may not install packages; its settings page opens next. */
-  permissionMissing(): void;
-  /** The host's download and install of `slug` starts (its progress is the starting one until events come). */
-  started(slug: string, progress: DownloadProgress): void;
-  /** The host's install has ended, whichever way. */
-  ended(): void;
-  /** While the host's install runs, the restart of its silence limit (for each progress event); then none. */
-  hearHost(spoke: (() => void) | null): void;
+export const permissionMessage = 'Enable "Install Unknown Apps" for Orvia App Hub first.';
+
+/** What the catalog screen shows of an install. */
+export interface InstallShown {
+  /** Whether the host may install packages, as the last install or reading found. */
+  readonly _canInstall: boolean;
+  /** The slug of the install the host runs, none when none runs. */
+  readonly _installingSlug: string | null;
+  /** The display name of the app being installed, as the catalog named it when the install started. */
+  readonly _installingName: string | null;
+  /** The running install's latest progress (the starting one until events come). */
+  readonly _progress: DownloadProgress | null;
 }
 
-export async function runInstall(steps: InstallSteps, slug: string, release: HubRelease): Promise<void> {
-  const { bridge, session } = steps;
+/** What an install drives of the catalog screen's state (the state implements it). */
+export interface InstallScreen extends InstallShown {
+  readonly props: {
+    readonly bridge: Pick<
+      NativeBridge,
+      "canInstallPackages" | "openInstallPermissionSettings" | "downloadAndInstallApk"
+    >;
+    readonly session: HubSession;
+  };
+  readonly _catalog: HubCatalog | null;
+  /** The install failed or was refused, for this reason. */
+  _installFailed(reason: string): void;
+  /** Shows a message in the transient bar. */
+  _showMessage(text: string, failure: boolean): void;
+  /** Changes what the screen shows of the install, and renders it. */
+  _setInstall(change: Partial<InstallShown>): void;
+  /** The host's install starts: the screen listens to its progress again if the stream has ended. */
+  _listenForInstall(): void;
+  /** While the host's install runs, the restart of its silence limit (for each progress event); then none. */
+  _hostSpoke: (() => void) | null;
+}
+
+export async function runInstall(screen: InstallScreen, slug: string, release: HubRelease): Promise<void> {
+  const { bridge, session } = screen.props;
   const authorization = downloadAuthorization(session.baseUrl, release.downloadUrl, session.deviceToken);
   if (!authorization.allowed) {
-    steps.failed(authorization.reason);
+    screen._installFailed(authorization.reason);
     return;
   }
   if (!(await bridge.canInstallPackages())) {
-    steps.permissionMissing();
+    screen._setInstall({ _canInstall: false });
+    screen._showMessage(permissionMessage, false);
     await bridge.openInstallPermissionSettings();
     return;
   }
-  steps.started(slug, new DownloadProgress({ phase: "connecting", percent: 0 }));
+  screen._listenForInstall();
+  screen._setInstall({
+    _installingSlug: slug,
+    _installingName: screen._catalog?.apps.find((each) => each.slug === slug)?.displayName || null,
+    _progress: new DownloadProgress({ phase: "connecting", percent: 0 }),
+  });
   try {
     await awaitHost(
-      steps,
+      screen,
       bridge.downloadAndInstallApk(
         slug,
         apkFileName(slug, release),
@@ -66,24 +90,42 @@ export async function runInstall(steps: InstallSteps, slug: string, release: Hub
       ),
     );
   } catch (error) {
-    steps.failed(errorText(error));
+    screen._installFailed(errorText(error));
   }
-  steps.ended();
+  screen._setInstall({ _installingSlug: null, _progress: null });
+}
+
+/**
+ * What the message bar says while an install runs whose slug the catalog no longer lists (its slug
+ * changed, or it was removed, during a refresh): that it still runs, as no card shows its progress and the
+ * buttons stay disabled until it ends. The text holds in both cases: after a change of slug the app's card
+ * is still there, under its new slug, but idle. None when no such install runs.
+ */
+export function cardlessInstallMessage(
+  screen: InstallScreen,
+): { readonly text: string; readonly failure: false; readonly id: 0 } | null {
+  const slug = screen._installingSlug;
+  if (slug === null || screen._catalog === null) return null;
+  if (screen._catalog.apps.some((each) => each.slug === slug)) return null;
+  const text = `An install of ${screen._installingName ?? slug} is still running; no card shows its progress.`;
+  return { text, failure: false, id: 0 };
 }
 
 /**
  * Waits for the host's install reply, giving up once the host has said nothing for the silence limit (see
  * time_limit.ts); each progress event starts the limit again. A reply after giving up is dropped.
  */
-async function awaitHost(steps: InstallSteps, install: Promise<void>): Promise<void> {
+async function awaitHost(screen: InstallScreen, install: Promise<void>): Promise<void> {
   try {
     await withinTimeLimit(
       install,
       installSilenceLimitMs,
       () => new Error(hostSilentMessage),
-      (restart) => steps.hearHost(restart),
+      (restart) => {
+        screen._hostSpoke = restart;
+      },
     );
   } finally {
-    steps.hearHost(null);
+    screen._hostSpoke = null;
   }
 }
