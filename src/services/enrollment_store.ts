@@ -1,10 +1,51 @@
-// What an enrollment asks of the stores, around its one call to the hub: before the invite is spent, that
-// they can keep the answer; after it, the new session written so that a failure part-way leaves the one
-// before. Only an enrollment needs it, so it loads with the hub calls (hub_wire.ts), not with the entry.
+// What an enrollment and an unlink ask of the stores: before the invite is spent, that they can keep the
+// answer; after it, the new session written so that a failure part-way leaves the one before; at an
+// unlink or a refused session, its entries forgotten. No first frame writes the session, so this loads
+// with the hub calls (hub_wire.ts), not with the entry; the entry only reads it.
 import { MissingPluginException } from "../platform/channels/channel_errors.ts";
 import { errorText } from "../platform/errors.ts";
 import type { PreferenceStore } from "../platform/preferences.ts";
 import type { SecureStorage } from "../platform/secure_storage.ts";
+import type { HubSession } from "./hub_session.ts";
+
+/** The entry each field of the session is stored under. */
+export type SessionKeys = { readonly [field in keyof HubSession]: string };
+
+/** Writes the five entries one after the other; empty texts are stored as empty texts. */
+export async function writeSession(
+  store: PreferenceStore,
+  keys: SessionKeys,
+  session: HubSession,
+): Promise<void> {
+  for (const field of ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const) {
+    await store.setString(keys[field], session[field]);
+  }
+}
+
+/**
+ * Forgets the token, device id and group; the base URL and nickname stay for the next enrollment. With
+ * `madeWith`, the session a request was made with, only when `stored` is still that session: a late
+ * refusal of an old request never erases a session enrolled since.
+ */
+export async function forgetSession(
+  store: PreferenceStore,
+  keys: SessionKeys,
+  stored: () => Promise<HubSession | null>,
+  madeWith?: HubSession,
+): Promise<void> {
+  if (madeWith !== undefined) {
+    const session = await stored();
+    const same =
+      session !== null &&
+      session.deviceToken === madeWith.deviceToken &&
+      session.deviceId === madeWith.deviceId &&
+      session.baseUrl === madeWith.baseUrl;
+    if (!same) return;
+  }
+  await store.remove(keys.deviceToken);
+  await store.remove(keys.deviceId);
+  await store.remove(keys.groupName);
+}
 
 /**
  * Writes and removes a throwaway entry under `key` (no entry of the session) wherever a session is

@@ -21,7 +21,7 @@ const wireModule = new LazyModule((): Promise<Wire> => import("./hub_wire.ts"));
 export const defaultHubBaseUrl: string =
   import.meta.env?.VITE_DEFAULT_HUB_BASE_URL || "https://hub.orvia.example";
 
-const keys = {
+const keys: HubWire.SessionKeys = {
   baseUrl: "hub_base_url",
   deviceToken: "hub_device_token",
   deviceId: "hub_device_id",
@@ -88,29 +88,19 @@ export class HubApiService {
 
   /** Writes the five entries one after the other; empty texts are stored as empty texts. */
   async saveSession(session: HubSession): Promise<void> {
-    for (const field of ["baseUrl", "deviceToken", "deviceId", "groupName", "nickname"] as const) {
-      await this.#preferences.setString(keys[field], session[field]);
-    }
+    const wire = await wireModule.load();
+    await wire.writeSession(this.#preferences, keys, session);
   }
 
   /**
    * Forgets the token, device id and group; the base URL and nickname stay for the next enrollment.
    * Given the session a request was made with, forgets the stored one only when it is still that session:
-   * a late refusal of an old request never erases a session enrolled since.
+   * a late refusal of an old request never erases a session enrolled since. Its code comes with the hub
+   * calls': when that cannot be loaded, it fails before anything is forgotten.
    */
   async clearSession(madeWith?: HubSession): Promise<void> {
-    if (madeWith !== undefined) {
-      const stored = await this.loadSession();
-      const same =
-        stored !== null &&
-        stored.deviceToken === madeWith.deviceToken &&
-        stored.deviceId === madeWith.deviceId &&
-        stored.baseUrl === madeWith.baseUrl;
-      if (!same) return;
-    }
-    await this.#preferences.remove(keys.deviceToken);
-    await this.#preferences.remove(keys.deviceId);
-    await this.#preferences.remove(keys.groupName);
+    const wire = await wireModule.load();
+    await wire.forgetSession(this.#preferences, keys, () => this.loadSession(), madeWith);
   }
 
   // ---- Server calls ----

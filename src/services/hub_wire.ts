@@ -8,8 +8,15 @@ import { isJsonObject, type JsonObject, jsonGet, parseJson, stringifyJson } from
 import { HubApiException, HubSession } from "./hub_session.ts";
 import type { DeviceInfo } from "./native_bridge.ts";
 
-// What an enrollment asks of the stores runs only with its call: it loads with it.
-export { checkStoreKeeps, probeStores, saveSessionOrRestore } from "./enrollment_store.ts";
+// What an enrollment or an unlink asks of the stores runs only with a call or a press: it loads with the calls.
+export {
+  checkStoreKeeps,
+  forgetSession,
+  probeStores,
+  type SessionKeys,
+  saveSessionOrRestore,
+  writeSession,
+} from "./enrollment_store.ts";
 
 /** The largest answer body each call reads; a larger one is refused while it arrives. */
 export const answerBodyLimits = { catalogBytes: 64 * 1024 * 1024, otherBytes: 1024 * 1024 } as const;

@@ -949,4 +949,17 @@ describe("device dialog", () => {
     expect(services.names()).toEqual(["clearSession", "onSessionInvalid"]);
     expect(invalidations).toEqual([[]]);
   });
+
+  it("an unlink that cannot forget the session says so in red and stays on the catalog", async () => {
+    const { state, invalidations } = startScreen((s) => {
+      s.clearAnswer = new Error("the network is down");
+    });
+    await settle();
+    await unlinkDevice(state);
+    expect(state._message).toMatchObject({
+      text: "Could not unlink this device: the network is down",
+      failure: true,
+    });
+    expect(invalidations).toEqual([]);
+  });
 });

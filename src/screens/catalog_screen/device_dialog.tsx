@@ -38,13 +38,17 @@ function outside(frame: HTMLElement | null, event: MouseEvent): boolean {
   return x < box.left || x > box.right || y < box.top || y > box.bottom;
 }
 
-/** Forgets the session on this device only (no server call) and hands back to the gate. */
+/**
+ * Forgets the session on this device only (no server call) and hands back to the gate. A session that
+ * could not be forgotten (a store that fails, the code of the store's writes that cannot be loaded) stays
+ * enrolled, and the message says so.
+ */
 export async function unlinkDevice(state: _CatalogScreenState): Promise<void> {
   state._closeDeviceDialog();
   try {
     await state.props.api.clearSession();
   } catch (error) {
-    state._showMessage(errorText(error), true);
+    state._showMessage(`Could not unlink this device: ${errorText(error)}`, true);
     return;
   }
   // The gate outlives this screen, so it is told even when the screen has gone meanwhile.
