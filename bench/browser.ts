@@ -63,10 +63,18 @@ export interface BenchProbes {
   firstFrameSnapshot: Promise<FrameSnapshot>;
   layoutBoxes(): string[];
   framesSent(): string[];
+  startTimeline(): TimelineStep[];
   layoutShiftWhenSettled(): Promise<number>;
   idleFrameTime(frameCount: number): Promise<number>;
   armMove(lookSelector: string, timeoutMs: number): void;
   moveResult: Promise<MoveTiming>;
+}
+
+/** One step of a start: a call sent on the host's port or answered, a hub request begun or answered. */
+export interface TimelineStep {
+  /** Milliseconds since the navigation. */
+  readonly at: number;
+  readonly what: string;
 }
 
 export interface MoveTiming {

@@ -56,6 +56,11 @@
   // Every frame the page sends on the host's port, as hex: the host's script sets the port before any
   // of the page's own scripts run, and each frame is copied before it is posted.
   const sentFrames = [];
+  // When each of the page's calls went out on the port and when its answer came back (ms since the
+  // navigation): the start's timeline, which a profiling aid sets beside another page's.
+  const timeline = [];
+  const callNames = new Map();
+  const frameId = (bytes) => new DataView(bytes.buffer, bytes.byteOffset).getUint32(1, true);
   let hostPort;
   Object.defineProperty(globalThis, "orviaHostPort", {
     configurable: true,
@@ -64,11 +69,43 @@
       hostPort = port;
       const post = port.postMessage.bind(port);
       port.postMessage = (data, ...rest) => {
-        sentFrames.push(new Uint8Array(data).slice());
+        const bytes = new Uint8Array(data).slice();
+        sentFrames.push(bytes);
+        const method = callMethod(bytes);
+        if (method !== null) {
+          callNames.set(frameId(bytes), method);
+          timeline.push({ at: performance.now(), what: `${method} sent` });
+        }
         post(data, ...rest);
       };
+      port.addEventListener("message", (event) => {
+        const bytes = new Uint8Array(event.data);
+        const method = bytes[0] === 0 ? undefined : callNames.get(frameId(bytes));
+        if (method !== undefined) timeline.push({ at: performance.now(), what: `${method} answered` });
+      });
     },
   });
+  /** The method a call frame names (an ASCII name, as every method's is), none for other frames. */
+  function callMethod(bytes) {
+    if (bytes[0] !== 0) return null;
+    const payload = 7 + (bytes[5] | (bytes[6] << 8));
+    if (bytes[payload] !== 7 || bytes[payload + 1] >= 254) return null;
+    return String.fromCharCode(...bytes.subarray(payload + 2, payload + 2 + bytes[payload + 1]));
+  }
+  /** The timeline so far, with the hub requests' starts and ends from the page's resource timing. */
+  function startTimeline() {
+    const requests = performance
+      .getEntriesByType("resource")
+      .filter((entry) => entry.initiatorType === "fetch")
+      .flatMap((entry) => {
+        const name = new URL(entry.name).pathname.split("/").pop();
+        return [
+          { at: entry.startTime, what: `${name} request` },
+          { at: entry.responseEnd, what: `${name} answered` },
+        ];
+      });
+    return [...timeline, ...requests].sort((a, b) => a.at - b.at);
+  }
   const hex = (bytes) => Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
   const framesSent = () => sentFrames.map(hex);
 
@@ -146,6 +183,8 @@
     layoutBoxes,
 
     framesSent,
+
+    startTimeline,
 
     /** Times the first frame that shows `marker`; with `takeSnapshot`, also records what it shows. */
     watchFirstFrame(marker, takeSnapshot) {

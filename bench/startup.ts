@@ -127,7 +127,7 @@ interface FramePages {
  * runs, what its frames show is written out as pages of their own, and each page is checked to draw
  * what the client drew; the fair floor also to send the client's bytes on the host's port.
  */
-async function captureFrame(
+export async function captureFrame(
   bench: BrowserBench,
   geometry: DeviceGeometry,
   screen: Screen,
