@@ -5,6 +5,7 @@ import { onAppResumed } from "../../platform/lifecycle.ts";
 import { AppCard } from "./app_card.tsx";
 import { appCardInput } from "./app_card_model.ts";
 import type { _CatalogScreenState } from "./catalog_state.ts";
+import type { ViewSize } from "./grid_window.ts";
 import { VirtualGrid } from "./virtual_grid.tsx";
 
 // The banners come with the hub's answer as the cards do: one chunk for both.
@@ -25,6 +26,8 @@ export interface CatalogGridProps {
   state: _CatalogScreenState;
   apps: readonly HubApp[];
   isTv: boolean;
+  /** The size of the box the grid comes in, as the last frame laid it out. */
+  sizeHint?: ViewSize | null;
 }
 
 /** The screen's transient message bar, which shows over the grid's foot. */
@@ -32,7 +35,7 @@ function messageBarOf(scroller: HTMLElement): Element | null {
   return scroller.closest("[data-screen]")?.querySelector(".message-bar-region") ?? null;
 }
 
-export function CatalogGrid({ state, apps, isTv }: CatalogGridProps) {
+export function CatalogGrid({ state, apps, isTv, sizeHint }: CatalogGridProps) {
   return (
     <VirtualGrid
       count={apps.length}
@@ -42,6 +45,7 @@ export function CatalogGrid({ state, apps, isTv }: CatalogGridProps) {
       renderItem={(index) => <AppCard {...appCardInput(state, apps[index]!, index === 0)} />}
       refocusWhen={onAppResumed}
       coverOf={messageBarOf}
+      sizeHint={sizeHint}
     />
   );
 }

@@ -40,6 +40,11 @@ export function CatalogScreen(props: CatalogScreenProps) {
   const state = useScreenState(() => new _CatalogScreenState(props));
   const isTv = props.deviceInfo.isTv;
   const main = useRef<HTMLDivElement>(null);
+  const body = useRef<HTMLElement>(null);
+  // The body's box as the spinner's frames laid it out, read before this render changes the page: the grid
+  // starts from it, with no layout of its own (see `sizeHint`).
+  const bodyBox = useRef<DOMRect>(null);
+  if (!state._loading) bodyBox.current ??= body.current!.getBoundingClientRect();
   const code = useAnswerCode();
   const Banners = code.views?.CatalogBanners;
   useEffect(
@@ -57,9 +62,9 @@ export function CatalogScreen(props: CatalogScreenProps) {
         {/* The banners come with the catalog: inside the body, they push nothing that was on screen
             (the body's spinner makes way for them and the grid), so the catalog's arrival shifts nothing.
             The body is the screen's main landmark: a screen reader finds banners and cards in it. */}
-        <main class="catalog__body">
+        <main ref={body} class="catalog__body">
           {Banners && <Banners state={state} />}
-          <Body state={state} isTv={isTv} code={code} />
+          <Body state={state} isTv={isTv} code={code} bodyBox={bodyBox.current} />
         </main>
       </div>
       {state._deviceDialogOpen && <DeviceDialog state={state} behind={main} />}
@@ -142,7 +147,7 @@ function DeviceDialog(props: DeviceDialogProps) {
   return views === null ? null : <views.DeviceDialog {...props} />;
 }
 
-function Body({ state, isTv, code }: PartProps & { code: AnswerCode }) {
+function Body({ state, isTv, code, bodyBox }: PartProps & { code: AnswerCode; bodyBox: DOMRect | null }) {
   if (state._loading) return <Spinner />;
   const failureGlyph = code.views?.failureGlyph ?? "";
   if (state._error !== null)
@@ -158,7 +163,7 @@ function Body({ state, isTv, code }: PartProps & { code: AnswerCode }) {
   // The spinner stays until the grid's code is there; if it cannot be loaded, why, and Try Again.
   if (code.failure !== null) return <Failure text={code.failure} glyph={failureGlyph} onRetry={code.retry} />;
   const Grid = code.views?.CatalogGrid;
-  return Grid ? <Grid state={state} apps={apps} isTv={isTv} /> : <Spinner />;
+  return Grid ? <Grid state={state} apps={apps} isTv={isTv} sizeHint={bodyBox} /> : <Spinner />;
 }
 
 function Spinner() {

@@ -102,6 +102,17 @@ export interface GridWindowOptions {
   readonly margin: number;
   /** What may lie over the scroller's foot (a message bar), found from the scroller once. */
   readonly coverOf?: (scroller: HTMLElement) => Element | null;
+  /**
+   * The size the scroller will have as far as the page knows without laying it out (the box it comes in,
+   * as the last frame laid that out). The first rows are built for it and the scroller is measured once
+   * the frame has laid it out, so that the first frame with items has no layout of its own.
+   */
+  readonly sizeHint?: ViewSize | null;
+}
+
+export interface ViewSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /** A control's span inside its item, from the item's top, in px. */
@@ -134,7 +145,12 @@ export interface GridWindow {
 
 export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWindowOptions): GridWindow {
   const { count, itemHeight, gap, margin } = options;
-  const [view, setView] = useState({ width: 0, height: 0, scrollTop: 0, footCover: 0 });
+  const [view, setView] = useState(() => ({
+    width: options.sizeHint?.width ?? 0,
+    height: options.sizeHint?.height ?? 0,
+    scrollTop: 0,
+    footCover: 0,
+  }));
   /** The rows of the last render, and whether a later update of them is already due. */
   const built = useRef({ first: 0, last: -1, updateDue: false });
   /**
@@ -164,7 +180,8 @@ export function useGridWindow(scroller: RefObject<HTMLElement>, options: GridWin
           : { ...old, width, height, footCover },
       );
     };
-    measure();
+    // Measured now, a layout of its own; from a hint, as the frame's layout is done (the observer's first call).
+    if (view.width === 0) measure();
     // The cover is seen as it comes, changes its height and goes.
     const observer = new ResizeObserver(measure);
     observer.observe(element);

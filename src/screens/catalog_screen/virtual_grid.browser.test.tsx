@@ -32,6 +32,7 @@ function renderGrid(
     bare = new Set<number>(),
     refocusWhen = undefined as ((l: () => void) => () => void) | undefined,
     cover = null as number | null,
+    sizeHint = null as { width: number; height: number } | null,
   } = {},
 ) {
   // A bar over the grid's foot, 24 px above its bottom, as the message bar lies over the catalog's.
@@ -49,6 +50,7 @@ function renderGrid(
           renderItem={(index) => item(index, twoLines, bare)}
           refocusWhen={refocusWhen}
           coverOf={cover === null ? undefined : (scroller) => scroller.parentElement!.querySelector(".cover")}
+          sizeHint={sizeHint}
         />
       </div>
     </div>,
@@ -106,6 +108,33 @@ describe("layout", () => {
     const second = items[columns]!.getBoundingClientRect();
     expect(second.top - items[0]!.getBoundingClientRect().bottom).toBe(16);
     expect(items[0]!.getBoundingClientRect().left - scroller.getBoundingClientRect().left).toBe(28);
+  });
+
+  it("starts from a size hint without laying the page out, then takes the size the frame laid out", async () => {
+    // A hint of two columns for a box of three, as a banner's coming could make a hint wrong.
+    const reads: Element[] = [];
+    const read = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      reads.push(this);
+      return read.call(this);
+    };
+    let scroller: HTMLElement;
+    try {
+      ({ scroller } = renderGrid(40, { width: 1280, sizeHint: { width: 700, height: 800 } }));
+      expect(reads.filter((element) => element.classList.contains("virtual-grid"))).toEqual([]);
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = read;
+    }
+    const columnsShown = () => {
+      const tops = [...scroller.querySelectorAll("[data-index]")].map(
+        (item) => item.getBoundingClientRect().top,
+      );
+      return tops.filter((top) => top === tops[0]).length;
+    };
+    // Two columns of the hint's three rows in view, until the frame tells the box's width.
+    expect(renderedIndexes(scroller)).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(columnsShown()).toBe(2);
+    await expect.poll(columnsShown).toBe(3);
   });
 
   it("follows a change of width", async () => {

@@ -5,7 +5,7 @@ import "./virtual_grid.css";
 import type { VNode } from "preact";
 import { useRef } from "preact/hooks";
 import { useGridFocus } from "./grid_focus_region.ts";
-import { contentHeight, rowTop, useGridWindow } from "./grid_window.ts";
+import { contentHeight, rowTop, useGridWindow, type ViewSize } from "./grid_window.ts";
 
 export interface VirtualGridProps {
   count: number;
@@ -17,12 +17,14 @@ export interface VirtualGridProps {
   refocusWhen?: (listener: () => void) => () => void;
   /** What may lie over the grid's foot (a message bar): the focused control is kept above it. */
   coverOf?: (scroller: HTMLElement) => Element | null;
+  /** The size the grid will have, as far as the page knows without laying it out (see `useGridWindow`). */
+  sizeHint?: ViewSize | null;
 }
 
 export function VirtualGrid(props: VirtualGridProps) {
-  const { count, itemHeight, gap, margin, coverOf } = props;
+  const { count, itemHeight, gap, margin, coverOf, sizeHint } = props;
   const scroller = useRef<HTMLDivElement>(null);
-  const gridWindow = useGridWindow(scroller, { count, itemHeight, gap, margin, coverOf });
+  const gridWindow = useGridWindow(scroller, { count, itemHeight, gap, margin, coverOf, sizeHint });
   const focus = useGridFocus(scroller, gridWindow, count, props.refocusWhen);
   const { geometry, range, rowCount, footCover } = gridWindow;
   const { columns } = geometry;
