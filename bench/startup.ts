@@ -29,7 +29,7 @@ const catalogApps = 50;
 const budget = 1.5;
 /** The catalog sizes of the sweep, its runs, and its budget against the fair floor. */
 const sweepSizes = [100, 1000, 5000] as const;
-const sweepRuns = 5;
+const sweepRuns = 9;
 const sweepBudget = 1.25;
 /** How long a frame of the client may take to come when it is captured. */
 const captureLimitMs = 60_000;
