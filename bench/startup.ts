@@ -24,7 +24,7 @@ import type { BrowserBench } from "./environment.ts";
 import { type BenchResult, median, ms, ratio, withTimeLimit } from "./helpers.ts";
 import { type SizePoint, writeSizeChart } from "./size_chart.ts";
 
-const runs = 7;
+const runs = 9;
 const catalogApps = 50;
 const budget = 1.5;
 /** The catalog sizes of the sweep, its runs, and its budget against the fair floor. */
