@@ -38,6 +38,15 @@ export function ratio(figure: number, baseline: number): string {
   return `${(figure / baseline).toFixed(2)}x`;
 }
 
+/**
+ * The middle half of the rounds' own ratios (each round's figure over the same round's baseline), to tell
+ * a ratio of medians near its budget from one the noise put there.
+ */
+export function roundsSpread(figures: readonly number[], baselines: readonly number[]): string {
+  const ratios = figures.map((figure, round) => figure / baselines[round]!);
+  return `rounds' middle half ${percentile(ratios, 25).toFixed(2)}x to ${percentile(ratios, 75).toFixed(2)}x`;
+}
+
 /** Rejects with a readable error when the work takes longer than `limitMs`; the work itself is not stopped. */
 export async function withTimeLimit<T>(what: string, limitMs: number, work: Promise<T>): Promise<T> {
   let timer: NodeJS.Timeout | undefined;

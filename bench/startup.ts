@@ -21,7 +21,7 @@ import {
 } from "./browser.ts";
 import { fixtureAppName } from "./catalog_fixture.ts";
 import type { BrowserBench } from "./environment.ts";
-import { type BenchResult, median, ms, ratio, withTimeLimit } from "./helpers.ts";
+import { type BenchResult, median, ms, ratio, roundsSpread, withTimeLimit } from "./helpers.ts";
 import { type SizePoint, writeSizeChart } from "./size_chart.ts";
 
 const runs = 9;
@@ -281,8 +281,9 @@ async function measureGeometry(bench: BrowserBench, geometry: DeviceGeometry): P
     pages.push(await screenPages(bench, geometry, screen, screen === "catalog" ? catalogApps : null));
   const order = [blank, ...pages.flatMap((page) => [page.copy, page.fair, page.calls, page.client])];
   const samples = await interleaved(bench, geometry, order, runs, geometry.label);
-  const medianOf = (page: StartedPage, temperature: "cold" | "warm") =>
-    median(samples.get(page)!.map((times) => times[temperature]));
+  const timesOf = (page: StartedPage, temperature: "cold" | "warm") =>
+    samples.get(page)!.map((times) => times[temperature]);
+  const medianOf = (page: StartedPage, temperature: "cold" | "warm") => median(timesOf(page, temperature));
 
   const results: BenchResult[] = [];
   for (const temperature of ["cold", "warm"] as const) {
@@ -295,7 +296,8 @@ async function measureGeometry(bench: BrowserBench, geometry: DeviceGeometry): P
         name: "start-up",
         line:
           `start-up ${screen}, ${geometry.label}, ${temperature}: ${ms(time)} vs static copy ${ms(copyTime)} ` +
-          `= ${ratio(time, copyTime)} (budget ${budget}x static); fair floor ${ms(fairTime)} ` +
+          `= ${ratio(time, copyTime)} (budget ${budget}x static; ` +
+          `${roundsSpread(timesOf(client, temperature), timesOf(copy, temperature))}); fair floor ${ms(fairTime)} ` +
           `= ${ratio(fairTime, copyTime)} static, client ${ratio(time, fairTime)} of it; ` +
           `blank ${ms(blankTime)}; diagnostic: calls through the client's services ` +
           `${ms(medianOf(calls, temperature))} = ${ratio(medianOf(calls, temperature), copyTime)} static`,
@@ -325,14 +327,16 @@ async function measureSizes(bench: BrowserBench): Promise<BenchResult[]> {
     const pages = await screenPages(bench, geometry, "catalog", apps);
     const order = [pages.copy, pages.fair, pages.client];
     const samples = await interleaved(bench, geometry, order, sweepRuns, `catalog of ${apps} apps`, true);
-    const coldOf = (page: StartedPage) => median(samples.get(page)!.map((times) => times.cold));
+    const coldsOf = (page: StartedPage) => samples.get(page)!.map((times) => times.cold);
+    const coldOf = (page: StartedPage) => median(coldsOf(page));
     const [client, fair, copy] = [coldOf(pages.client), coldOf(pages.fair), coldOf(pages.copy)];
     points.push({ apps, client, fair, copy });
     results.push({
       name: "start-up by size",
       line:
         `start-up catalog of ${apps} apps, ${geometry.label}, cold: ${ms(client)} vs fair floor ${ms(fair)} ` +
-        `= ${ratio(client, fair)} (budget ${sweepBudget}x fair floor); static copy ${ms(copy)} = ` +
+        `= ${ratio(client, fair)} (budget ${sweepBudget}x fair floor; ` +
+        `${roundsSpread(coldsOf(pages.client), coldsOf(pages.fair))}); static copy ${ms(copy)} = ` +
         `${ratio(client, copy)}`,
       withinBudget: client <= sweepBudget * fair,
     });
