@@ -8,7 +8,9 @@
 // its runs' differences from the first tree's runs of the same round.
 //
 //   npx tsx dev/profile_startup.ts [--runs 9] [--apps 50] [--screen catalog|activation]
-//     [--device tv|phone] [--warm] [--trace /tmp/traces] TREE...
+//     [--device tv|phone] [--warm] [--page client|fair|copy] [--trace /tmp/traces] TREE...
+//
+// --page profiles the screen's fair floor or static copy (bench/startup.ts) in place of the client.
 //
 // A tree is a checkout of the client with node_modules (e.g. `git archive <commit>` into a folder with a
 // link to this checkout's node_modules); with no tree named, this checkout is profiled.
@@ -27,6 +29,7 @@ import {
 import { fixtureAppName } from "../bench/catalog_fixture.ts";
 import { type BrowserBench, withBrowserBench } from "../bench/environment.ts";
 import { median, ms } from "../bench/helpers.ts";
+import { captureFrame } from "../bench/startup.ts";
 
 const metricNames = ["ScriptDuration", "RecalcStyleDuration", "LayoutDuration", "TaskDuration"] as const;
 type MetricName = (typeof metricNames)[number];
@@ -219,9 +222,13 @@ async function traced<T>(
 }
 
 /** One start; with `tracePath`, the full trace is written there and its long tasks are listed. */
-async function profiledStart(bench: BrowserBench, kind: StartKind, tracePath?: string): Promise<Sample> {
+async function profiledStart(
+  bench: BrowserBench,
+  clientUrl: string,
+  kind: StartKind,
+  tracePath?: string,
+): Promise<Sample> {
   const context = await bench.newDeviceContext(kind.geometry, kind.marker);
-  const clientUrl = bench.clientUrlFor(kind.geometry);
   try {
     if (kind.storedSession) await bench.storeSession(context, kind.apps, kind.geometry.device);
     const { page, cdp } = await openThrottledPage(context, bench.origin);
@@ -311,6 +318,7 @@ async function main(): Promise<void> {
       screen: { type: "string", default: "catalog" },
       device: { type: "string", default: "tv" },
       warm: { type: "boolean", default: false },
+      page: { type: "string", default: "client" },
       trace: { type: "string" },
     },
   });
@@ -326,19 +334,31 @@ async function main(): Promise<void> {
   };
   if (values.trace) await mkdir(values.trace, { recursive: true });
   const samples = trees.map((): Sample[] => []);
+  const page = values.page;
+  if (page !== "client" && page !== "fair" && page !== "copy")
+    throw new Error(`--page is client, fair or copy, not ${page}`);
   await withBenches(trees, async (benches) => {
+    const urls: string[] = [];
+    for (const bench of benches) {
+      if (page === "client") urls.push(bench.clientUrlFor(kind.geometry));
+      else {
+        const screen = catalog ? "catalog" : "activation";
+        const pages = await captureFrame(bench, kind.geometry, screen, catalog ? kind.apps : null);
+        urls.push(pages[page]);
+      }
+    }
     for (let run = 0; run < runs; run++) {
       // Interleaved, so that a noisy moment of the machine hits every tree alike, and each round starts
       // with the next tree, so that none always runs first.
       for (let turn = 0; turn < benches.length; turn++) {
         const index = (run + turn) % benches.length;
-        samples[index]!.push(await profiledStart(benches[index]!, kind));
+        samples[index]!.push(await profiledStart(benches[index]!, urls[index]!, kind));
       }
     }
     if (!values.trace) return;
     for (const [index, bench] of benches.entries()) {
       const path = join(values.trace, `startup-${index}-${basename(trees[index]!)}.json`);
-      await profiledStart(bench, kind, path);
+      await profiledStart(bench, urls[index]!, kind, path);
       console.log(`trace: ${path}`);
     }
   });
