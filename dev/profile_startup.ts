@@ -221,10 +221,10 @@ async function traced<T>(
   return [result, events];
 }
 
-/** One start; with `tracePath`, the full trace is written there and its long tasks are listed. */
+/** One start of `pageUrl`; with `tracePath`, the full trace is written there and its long tasks are listed. */
 async function profiledStart(
   bench: BrowserBench,
-  clientUrl: string,
+  pageUrl: string,
   kind: StartKind,
   tracePath?: string,
 ): Promise<Sample> {
@@ -235,7 +235,7 @@ async function profiledStart(
     if (kind.warm) {
       // The third start of a context is the first that finds its code compiled (see startup.ts).
       for (let start = 0; start < 2; start++) {
-        await timeFirstFrame(page, clientUrl);
+        await timeFirstFrame(page, pageUrl);
         await page.goto(`${bench.origin}/bench-idle.html`);
       }
     }
@@ -245,7 +245,7 @@ async function profiledStart(
       cdp,
       tracePath ? fullCategories : lightCategories,
       async () => {
-        const frame = await timeFirstFrame(page, clientUrl);
+        const frame = await timeFirstFrame(page, pageUrl);
         const metrics = await readMetrics(cdp);
         // A second more, so that the trace shows what follows the frame (the rows ahead, the dialog's code).
         if (tracePath) await page.waitForTimeout(1000);
@@ -254,13 +254,13 @@ async function profiledStart(
     );
     if (tracePath) {
       await writeFile(tracePath, JSON.stringify({ traceEvents: events }));
-      console.log(longTasks(events, clientUrl, firstFrame));
+      console.log(longTasks(events, pageUrl, firstFrame));
     }
     const metrics = Object.fromEntries(metricNames.map((name) => [name, after[name] - before[name]]));
     return {
       firstFrame,
       metrics: metrics as Record<MetricName, number>,
-      work: workUpTo(events, clientUrl, firstFrame),
+      work: workUpTo(events, pageUrl, firstFrame),
     };
   } finally {
     await context.close();
